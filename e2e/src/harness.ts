@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import WebSocket from 'ws';
+
+export interface StackInfo {
+  appUrl: string;
+  backendUrl: string;
+  serverUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  signinDomain: string;
+  demoPassword: string;
+  controlUrl: string;
+  /** The local stand-in of the recitation audio service the app was built with. */
+  audioUrl: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    stack: StackInfo;
+  }
+}
+
+export const screenshotsDir = resolve(import.meta.dirname, '..', 'screenshots');
+
+/** Addresses and keys of the stack that the global setup started for this run. */
+export function stack(): StackInfo {
+  return inject('stack');
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no chromium on PATH (set CHROMIUM_PATH)');
+}
+
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+let profileDirs: string[] = [];
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-chromium-'));
+  profileDirs.push(dir);
+  const args = [...FLAGS, `--user-data-dir=${dir}`, ...extraArgs];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser.on('disconnected', () => {
+    for (const d of profileDirs) rmSync(d, { recursive: true, force: true });
+    profileDirs = [];
+  });
+  return browser;
+}
+
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+}
+
+/** A fresh context sized like a phone, Arabic locale and Cairo's time zone. */
+export async function phoneContext(browser: Browser, o: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: o.width ?? 390, height: o.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-EG',
+    timezoneId: 'Africa/Cairo',
+    colorScheme: o.colorScheme ?? 'light',
+    permissions: ['clipboard-read', 'clipboard-write', 'microphone', 'camera'],
+  });
+}
+
+/** Opens a path of the app in a new page and collects its console errors. */
+export async function openApp(context: BrowserContext, path = '/'): Promise<Page & { errors: string[] }> {
+  const page = (await context.newPage()) as Page & { errors: string[] };
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  await page.goto(stack().appUrl + path);
+  return page;
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotsDir, { recursive: true });
+  const file = join(screenshotsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** A supabase-js client in Node, signed in as a demo user or with the service key. */
+export async function backendClient(user?: string): Promise<SupabaseClient> {
+  const s = stack();
+  const key = user ? s.anonKey : s.serviceKey;
+  const client = createClient(s.backendUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+  if (user) {
+    const { error } = await client.auth.signInWithPassword({
+      email: `${user}@${s.signinDomain}`,
+      password: s.demoPassword,
+    });
+    if (error) throw error;
+  }
+  return client;
+}
+
+export async function stopPlatformServer(): Promise<void> {
+  await fetch(`${stack().controlUrl}/server/stop`, { method: 'POST' });
+}
+
+export async function startPlatformServer(): Promise<void> {
+  await fetch(`${stack().controlUrl}/server/start`, { method: 'POST' });
+}

@@ -1,0 +1,37 @@
+import { join } from 'node:path';
+import { repoRoot, startStack } from './stack';
+
+const env = process.env;
+const num = (v: string | undefined, d: number) => (v && /^\d+$/.test(v) ? Number(v) : d);
+
+const stack = await startStack({
+  backendPort: num(env.BACKEND_PORT, 54321),
+  serverPort: num(env.SERVER_PORT, 8787),
+  appPort: num(env.APP_PORT, 5173),
+  backendDataDir: env.DATABASE_URL ? null : (env.BACKEND_DATA_DIR ?? join(repoRoot, '.data', 'backend')),
+  databaseUrl: env.DATABASE_URL || null,
+  seed: true,
+  fontsDir: env.MUSHAF_FONTS_DIR ?? join(repoRoot, '..', 'shared', 'quran', 'qcf_v1'),
+  audioUrl: env.AUDIO_URL,
+  appOutDir: join(repoRoot, '.data', 'app-dist'),
+});
+
+const users = ['student1', 'student2', 'teacher1', 'parent1', 'admin1', 'staff1'];
+console.log(`
+منصة زورفانا — the local stack is up
+  app              ${stack.appUrl}
+  backend          ${stack.backendUrl}
+  platform server  ${stack.serverUrl}
+
+demo sign-ins (user name / password): ${users.join(', ')} / ${stack.demoPassword}
+Ctrl-C stops everything.`);
+
+let stopping = false;
+async function shutdown() {
+  if (stopping) return;
+  stopping = true;
+  await stack.stop();
+  process.exit(0);
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,75 @@
+// Runs every test of the project: unit and integration suites per workspace, the backend suite a
+// second time on a Postgres server, then the browser tests. Prints one closing line of counts.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureInstalled, root } from './ensure_installed.mjs';
+
+ensureInstalled();
+
+const reports = join(root, '.data', 'test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const steps = [];
+let failed = false;
+
+function run(name, cmd, args, cwd, env = {}) {
+  const started = Date.now();
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  const ok = r.status === 0;
+  steps.push({ name, ok, seconds: Math.round((Date.now() - started) / 1000) });
+  if (!ok) failed = true;
+  return ok;
+}
+
+function vitest(name, workspace, extraEnv = {}, wrap = null) {
+  const cwd = join(root, workspace);
+  if (!existsSync(join(cwd, 'vitest.config.ts')) && !existsSync(join(cwd, 'test'))) return;
+  const out = join(reports, `${name.replace(/\W+/g, '-')}.json`);
+  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  if (wrap) run(name, 'npx', [...wrap, 'npx', ...args], cwd, extraEnv);
+  else run(name, 'npx', args, cwd, extraEnv);
+}
+
+if (existsSync(join(root, 'app', 'scripts', 'build_assets.ts'))) {
+  if (!run('app data assets', 'npx', ['tsx', 'scripts/build_assets.ts'], join(root, 'app'))) {
+    console.error('the data assets could not be built; the app suites depend on them');
+  }
+}
+run('lint', 'npx', ['biome', 'check', '.'], root);
+run('types', 'npm', ['run', 'typecheck', '--workspaces', '--if-present'], root);
+
+vitest('backend (embedded database)', 'backend', { DATABASE_URL: '' });
+if (process.env.DATABASE_URL) {
+  vitest('backend (postgres)', 'backend', { DATABASE_URL: process.env.DATABASE_URL });
+} else if (existsSync(join(root, 'backend', 'scripts', 'with_pg.ts'))) {
+  vitest('backend (postgres)', 'backend', {}, ['tsx', 'scripts/with_pg.ts', '--']);
+}
+vitest('platform server', 'server');
+vitest('app', 'app');
+vitest('browser', 'e2e');
+
+let passed = 0;
+let failedTests = 0;
+let skipped = 0;
+for (const s of steps) {
+  const file = join(reports, `${s.name.replace(/\W+/g, '-')}.json`);
+  if (!existsSync(file)) continue;
+  try {
+    const j = JSON.parse(readFileSync(file, 'utf8'));
+    passed += j.numPassedTests ?? 0;
+    failedTests += j.numFailedTests ?? 0;
+    skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
+  } catch {
+    // a suite that crashed before writing its report already failed its step
+  }
+}
+
+console.log('\n=== summary');
+for (const s of steps) console.log(`${s.ok ? 'ok  ' : 'FAIL'} ${s.name} (${s.seconds} s)`);
+const failedSteps = steps.filter((s) => !s.ok).length;
+if (failedSteps && !failedTests) failedTests = failedSteps;
+console.log(`${passed} passed, ${failedTests} failed, ${skipped} skipped`);
+process.exit(failed ? 1 : 0);
