@@ -1,0 +1,244 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Claims, HttpRequest, HttpResponse } from '../types.js';
+
+/** Which family of error bodies a prefix answers with, as each hosted service shapes them. */
+export type ErrorStyle = 'rest' | 'auth' | 'storage';
+
+export interface Route {
+  prefix: string; // e.g. "/rest/v1"
+  style: ErrorStyle;
+  handle: (req: HttpRequest, raw: IncomingMessage) => Promise<HttpResponse>;
+  /** Largest body this request may carry. */
+  maxBody?: (method: string, path: string) => number;
+  /** Requests that need no apikey (public and signed storage addresses). */
+  open?: (method: string, path: string) => boolean;
+}
+
+export interface FrameOptions {
+  routes: Route[];
+  maxBodyBytes: number;
+  verify: (token: string) => Promise<Claims>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  500: 'Internal Server Error',
+};
+
+/** An error body in the style of the prefix. */
+export function errorBody(style: ErrorStyle, status: number, code: string, message: string): HttpResponse {
+  if (style === 'auth') {
+    return {
+      status,
+      headers: { 'x-supabase-api-version': '2024-01-01' },
+      body: { code, error_code: code, msg: message, message },
+    };
+  }
+  if (style === 'storage') {
+    return { status, body: { statusCode: String(status), error: STATUS_TEXT[status] ?? code, message } };
+  }
+  return { status, body: { code, message, details: null, hint: null } };
+}
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers':
+    'Content-Range, Content-Location, Content-Length, Preference-Applied, X-Supabase-Api-Version, Range-Unit',
+};
+
+function send(res: ServerResponse, method: string, out: HttpResponse): void {
+  const headers: Record<string, string> = { ...CORS_HEADERS, ...(out.headers ?? {}) };
+  const lower = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
+  let payload: Buffer | undefined;
+  if (out.body === undefined || out.body === null) payload = undefined;
+  else if (Buffer.isBuffer(out.body)) payload = out.body;
+  else if (typeof out.body === 'string') payload = Buffer.from(out.body);
+  else {
+    payload = Buffer.from(JSON.stringify(out.body));
+    if (!lower.has('content-type')) headers['content-type'] = 'application/json; charset=utf-8';
+  }
+  if (payload && !lower.has('content-length')) headers['content-length'] = String(payload.length);
+  res.writeHead(out.status, headers);
+  if (method === 'HEAD' || !payload) res.end();
+  else res.end(payload);
+}
+
+class TooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new TooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) {
+        failed = true;
+        reject(new TooLarge());
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) {
+        failed = true;
+        reject(e);
+      }
+    });
+  });
+}
+
+function headerMap(req: IncomingMessage): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(req.headers)) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+/** The HTTP frame: routing by prefix, CORS, apikey and bearer checks, body limit, JSON errors. */
+export function createFrame(opts: FrameOptions): Server {
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      console.error('http:', err);
+      if (!res.headersSent) send(res, 'GET', { status: 500, body: { message: 'Internal server error' } });
+      else res.destroy();
+    });
+  });
+
+  async function authenticate(
+    style: ErrorStyle,
+    url: URL,
+    headers: Record<string, string | undefined>,
+  ): Promise<Claims | HttpResponse> {
+    const apikey = headers.apikey ?? url.searchParams.get('apikey') ?? undefined;
+    if (!apikey) {
+      return style === 'rest'
+        ? {
+            status: 401,
+            body: {
+              code: 'PGRST301',
+              message: 'No API key found in request',
+              details: null,
+              hint: 'No `apikey` request header or url param was found.',
+            },
+          }
+        : errorBody(style, 401, 'no_api_key', 'No API key found in request');
+    }
+    let keyClaims: Claims;
+    try {
+      keyClaims = await opts.verify(apikey);
+    } catch {
+      return errorBody(style, 401, style === 'rest' ? 'PGRST301' : 'invalid_api_key', 'Invalid API key');
+    }
+    const auth = headers.authorization;
+    if (!auth) return keyClaims;
+    const m = /^Bearer\s+(\S+)$/i.exec(auth);
+    if (!m)
+      return errorBody(style, 401, style === 'rest' ? 'PGRST301' : 'bad_jwt', 'invalid authorization header');
+    try {
+      return await opts.verify(m[1]);
+    } catch (err) {
+      const msg = (err as Error).message || 'invalid JWT';
+      const expired = msg === 'JWT expired';
+      const code = style === 'rest' ? (expired ? 'PGRST303' : 'PGRST301') : 'bad_jwt';
+      return errorBody(style, 401, code, msg);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (method === 'OPTIONS') {
+      send(res, method, {
+        status: 204,
+        headers: {
+          'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+          'access-control-allow-headers':
+            req.headers['access-control-request-headers'] ??
+            'authorization, apikey, content-type, x-client-info, prefer, range, accept, accept-profile, content-profile, x-upsert, cache-control',
+          'access-control-max-age': '86400',
+        },
+      });
+      req.resume();
+      return;
+    }
+    const route = opts.routes.find(
+      (r) => url.pathname === r.prefix || url.pathname.startsWith(`${r.prefix}/`),
+    );
+    if (!route) {
+      req.resume();
+      send(res, method, { status: 404, body: { message: 'no route matched with those values' } });
+      return;
+    }
+    let path = url.pathname.slice(route.prefix.length) || '/';
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      req.resume();
+      send(res, method, errorBody(route.style, 400, 'bad_path', 'malformed path'));
+      return;
+    }
+    const headers = headerMap(req);
+    let claims: Claims;
+    if (route.open?.(method, path)) claims = { role: 'anon' };
+    else {
+      const c = await authenticate(route.style, url, headers);
+      if ('status' in c && typeof c.status === 'number' && !('role' in c)) {
+        req.resume();
+        send(res, method, c as HttpResponse);
+        return;
+      }
+      claims = c as Claims;
+    }
+    const limit = route.maxBody?.(method, path) ?? opts.maxBodyBytes;
+    let body: Buffer;
+    try {
+      body = await readBody(req, limit);
+    } catch (err) {
+      if (err instanceof TooLarge) {
+        res.setHeader('connection', 'close');
+        send(res, method, errorBody(route.style, 413, 'payload_too_large', 'The request body is too large'));
+        req.destroy();
+        return;
+      }
+      throw err;
+    }
+    const query: [string, string][] = [...url.searchParams.entries()];
+    let out: HttpResponse;
+    try {
+      out = await route.handle({ method, path, query, headers, body, claims }, req);
+    } catch (err) {
+      if (err instanceof HttpError) out = errorBody(route.style, err.status, err.code, err.message);
+      else {
+        console.error(`${route.prefix}:`, err);
+        out = errorBody(route.style, 500, 'unexpected_failure', 'Internal server error');
+      }
+    }
+    send(res, method, out);
+  }
+
+  return server;
+}

@@ -1,0 +1,126 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { verifyJwt } from './auth/jwt.js';
+import { openDb } from './db/index.js';
+import { createFrame, type Route } from './http/frame.js';
+import { migrate } from './migrate.js';
+import { attachRealtime, installCapture } from './realtime/index.js';
+import { handleRest, reloadCatalog } from './rest/index.js';
+import { seedDemo } from './seed.js';
+import { loadSettings, projectKey } from './settings.js';
+import type { BackendSettings, Claims, Db } from './types.js';
+
+export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
+export { AuthError, createAuthUser } from './auth/users.js';
+export { openDb } from './db/index.js';
+export { migrate } from './migrate.js';
+export { seedDemo } from './seed.js';
+export { loadSettings, projectKey } from './settings.js';
+export type * from './types.js';
+
+export interface StartOptions extends Partial<BackendSettings> {
+  seed?: boolean;
+  /** On a Postgres server: a fresh database of its own, dropped on stop. */
+  isolateDatabase?: boolean;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  settings: BackendSettings;
+  db: Db;
+  stop(): Promise<void>;
+}
+
+function resolveSettings(opts: StartOptions): BackendSettings {
+  const { seed: _s, isolateDatabase: _i, ...given } = opts;
+  const defined = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined));
+  const settings = { ...loadSettings(), ...defined } as BackendSettings;
+  // Keys follow a secret given here unless keys are given too.
+  if (opts.jwtSecret && !opts.anonKey) settings.anonKey = projectKey('anon', opts.jwtSecret);
+  if (opts.jwtSecret && !opts.serviceKey) settings.serviceKey = projectKey('service_role', opts.jwtSecret);
+  return settings;
+}
+
+/** Opens the database, applies bootstrap and migrations, and serves the hosted service's paths. */
+export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
+  const settings = resolveSettings(opts);
+  const db = await openDb({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    isolateDatabase: opts.isolateDatabase,
+  });
+  let filesDir: string;
+  let tempFiles: string | null = null;
+  if (settings.dataDir) filesDir = join(settings.dataDir, 'storage');
+  else {
+    tempFiles = await mkdtemp(join(tmpdir(), 'backend-storage-'));
+    filesDir = tempFiles;
+  }
+  const cleanup: (() => Promise<void>)[] = [];
+  cleanup.push(async () => {
+    if (tempFiles) await rm(tempFiles, { recursive: true, force: true });
+  });
+  cleanup.push(() => db.close());
+  const runCleanup = async () => {
+    for (const fn of cleanup.reverse()) {
+      try {
+        await fn();
+      } catch (err) {
+        console.error('backend stop:', (err as Error).message);
+      }
+    }
+  };
+  try {
+    await migrate(db);
+    await installCapture(db);
+    await reloadCatalog(db);
+    if (opts.seed) await seedDemo(db, settings);
+
+    const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
+    const routes: Route[] = [
+      ...(await coreRoutes({ db, settings, filesDir })),
+      { prefix: '/rest/v1', style: 'rest', handle: (req) => handleRest(req, { db }) },
+    ];
+    const server = createFrame({ routes, maxBodyBytes: settings.maxBodyBytes, verify });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    cleanup.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+    const realtime = await attachRealtime(server, { db, settings: { ...settings, port }, verify });
+    cleanup.push(() => realtime.close());
+    const url = `http://${settings.host}:${port}`;
+    let stopped: Promise<void> | null = null;
+    return {
+      url,
+      port,
+      settings: { ...settings, port },
+      db,
+      stop: () => {
+        stopped ??= runCleanup();
+        return stopped;
+      },
+    };
+  } catch (err) {
+    await runCleanup();
+    throw err;
+  }
+}
+
+/** Routes of /auth/v1 and /storage/v1. */
+async function coreRoutes(_ctx: { db: Db; settings: BackendSettings; filesDir: string }): Promise<Route[]> {
+  return [];
+}
