@@ -1,0 +1,120 @@
+import type { IncomingMessage } from 'node:http';
+import { errors as joseErrors, jwtVerify } from 'jose';
+import { type Backend, BackendError, eq } from './backend.js';
+import { bearerToken, HttpError } from './http.js';
+import type { ServerSettings } from './settings.js';
+
+export interface CallerProfile {
+  id: string;
+  role: string;
+  full_name?: string;
+  username?: string;
+  is_active?: boolean;
+  [k: string]: unknown;
+}
+
+/** Who is calling, as the backend knows them. */
+export interface Caller {
+  id: string;
+  /** Kept only to act as the user towards the backend; never logged or stored. */
+  token: string;
+  profile: CallerProfile;
+  role: string;
+  perms: Set<string>;
+  /** "admin" may do everything; staff what their permission keys say. */
+  can(permission: string): boolean;
+}
+
+export interface GuardOptions {
+  /** The caller needs this permission key (or the role "admin"). */
+  permission?: string;
+  /** The caller's role must be one of these (checked before the permission). */
+  roles?: string[];
+}
+
+const unauthorized = () => new HttpError(401, 'unauthorized');
+
+/**
+ * Checks a bearer token and answers the user id, or null when it is not a valid
+ * access token. With the JWT secret the check is local (signature, expiry,
+ * audience); without it the backend's auth service decides.
+ */
+export async function verifyAccessToken(
+  token: string,
+  settings: ServerSettings,
+  backend: Backend,
+): Promise<string | null> {
+  if (!settings.backendJwtSecret) return (await backend.userOfToken(token))?.id ?? null;
+  try {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(settings.backendJwtSecret), {
+      algorithms: ['HS256'],
+      audience: 'authenticated',
+      requiredClaims: ['sub', 'exp'],
+    });
+    if (payload.role !== undefined && payload.role !== 'authenticated') return null;
+    return typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+  } catch (e) {
+    if (e instanceof joseErrors.JOSEError) return null;
+    throw e;
+  }
+}
+
+/** Permission keys from "my_permissions": a list of texts or of one-key objects. */
+export function permissionKeys(result: unknown): Set<string> {
+  const keys = new Set<string>();
+  if (!Array.isArray(result)) return keys;
+  for (const el of result) {
+    if (el === null || el === undefined) continue;
+    const v = typeof el === 'object' ? Object.values(el as object)[0] : el;
+    if (v !== null && v !== undefined) keys.add(String(v));
+  }
+  return keys;
+}
+
+/**
+ * The authenticated caller of a request. 401 only when the token is missing or
+ * invalid (the app refreshes and retries once); a known user who may not act
+ * gets 403 with a code.
+ */
+export async function authenticate(
+  req: IncomingMessage,
+  settings: ServerSettings,
+  backend: Backend,
+  guard: GuardOptions = {},
+): Promise<Caller> {
+  const token = bearerToken(req);
+  if (!token) throw unauthorized();
+  const id = await verifyAccessToken(token, settings, backend);
+  if (!id) throw unauthorized();
+
+  const rows = await backend.select<CallerProfile>(
+    'profiles',
+    `select=*&id=${eq(id)}&limit=1`,
+    'caller profile',
+  );
+  const profile = rows[0];
+  if (!profile) throw new HttpError(403, 'no_profile');
+  if (profile.is_active === false) throw new HttpError(403, 'inactive');
+
+  let perms = new Set<string>();
+  try {
+    perms = permissionKeys(await backend.rpcAsUser('my_permissions', token));
+  } catch (e) {
+    // A token the backend itself refuses (revoked session) is as good as none.
+    if (e instanceof BackendError && e.status === 401) throw unauthorized();
+    throw e;
+  }
+
+  const role = String(profile.role);
+  const caller: Caller = {
+    id,
+    token,
+    profile,
+    role,
+    perms,
+    can: (p) => role === 'admin' || perms.has(p),
+  };
+  if (guard.roles && !guard.roles.includes(role)) throw new HttpError(403, 'not_allowed');
+  if (guard.permission && !caller.can(guard.permission)) throw new HttpError(403, 'not_allowed');
+  return caller;
+}

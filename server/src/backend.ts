@@ -1,0 +1,128 @@
+import { HttpError } from './http.js';
+import type { ServerSettings } from './settings.js';
+
+/** A failed call to the backend, with its status and decoded body. */
+export class BackendError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    what: string,
+  ) {
+    super(`${what}: backend answered ${status}`);
+  }
+
+  /** The backend's error code or message text, whichever it gave. */
+  get code(): string {
+    const b = this.body as Record<string, unknown> | null;
+    const v = b && typeof b === 'object' ? (b.code ?? b.error_code ?? b.error ?? b.msg ?? b.message) : null;
+    return v == null ? '' : String(v);
+  }
+}
+
+interface CallOptions {
+  method?: string;
+  body?: unknown;
+  /** Bearer of the call; the service key unless given. */
+  token?: string;
+  apikey?: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The backend as a trusted server reaches a hosted project: its HTTP protocols only,
+ * with the service key unless a call acts as the user.
+ */
+export class Backend {
+  constructor(private readonly s: ServerSettings) {}
+
+  async call(path: string, what: string, opts: CallOptions = {}): Promise<unknown> {
+    const headers: Record<string, string> = {
+      apikey: opts.apikey ?? this.s.backendServiceKey,
+      Authorization: `Bearer ${opts.token ?? this.s.backendServiceKey}`,
+      ...opts.headers,
+    };
+    if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+    let res: Response;
+    try {
+      res = await fetch(this.s.backendUrl + path, {
+        method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+        headers,
+        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+        signal: AbortSignal.timeout(this.s.backendTimeoutMs),
+      });
+    } catch {
+      throw new HttpError(503, 'backend_unavailable');
+    }
+    const text = await res.text();
+    let body: unknown = null;
+    if (text) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = text;
+      }
+    }
+    if (!res.ok) throw new BackendError(res.status, body, what);
+    return body;
+  }
+
+  /** Rows of a table filtered by `query` (PostgREST syntax, values already encoded). */
+  async select<R>(table: string, query: string, what = `select ${table}`): Promise<R[]> {
+    const rows = await this.call(`/rest/v1/${table}?${query}`, what);
+    return Array.isArray(rows) ? (rows as R[]) : [];
+  }
+
+  async insert<R>(table: string, row: Record<string, unknown>, returning = false): Promise<R | null> {
+    const rows = await this.call(`/rest/v1/${table}`, `insert ${table}`, {
+      body: row,
+      headers: { Prefer: returning ? 'return=representation' : 'return=minimal' },
+    });
+    return Array.isArray(rows) ? ((rows[0] as R) ?? null) : null;
+  }
+
+  async deleteWhere(table: string, query: string): Promise<void> {
+    await this.call(`/rest/v1/${table}?${query}`, `delete ${table}`, { method: 'DELETE' });
+  }
+
+  async createUser(user: {
+    email: string;
+    password: string;
+    user_metadata?: Record<string, unknown>;
+  }): Promise<{ id: string }> {
+    const body = (await this.call('/auth/v1/admin/users', 'create user', {
+      body: { ...user, email_confirm: true },
+    })) as Record<string, unknown> | null;
+    const id = body?.id ?? (body?.user as Record<string, unknown> | undefined)?.id;
+    if (typeof id !== 'string') throw new BackendError(500, body, 'create user: no id');
+    return { id };
+  }
+
+  async deleteUser(id: string): Promise<void> {
+    await this.call(`/auth/v1/admin/users/${encodeURIComponent(id)}`, 'delete user', { method: 'DELETE' });
+  }
+
+  /** The user behind an access token, as the backend's auth service sees it. */
+  async userOfToken(token: string): Promise<{ id: string } | null> {
+    try {
+      const body = (await this.call('/auth/v1/user', 'user of token', {
+        token,
+        apikey: this.s.backendAnonKey,
+      })) as Record<string, unknown> | null;
+      return typeof body?.id === 'string' ? { id: body.id } : null;
+    } catch (e) {
+      if (e instanceof BackendError && (e.status === 401 || e.status === 403)) return null;
+      throw e;
+    }
+  }
+
+  /** A remote procedure called as the user (so that auth.uid() is theirs). */
+  async rpcAsUser(name: string, token: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    return this.call(`/rest/v1/rpc/${name}`, `rpc ${name}`, {
+      body: args,
+      token,
+      apikey: this.s.backendAnonKey,
+    });
+  }
+}
+
+export const eq = (v: string): string => `eq.${encodeURIComponent(v)}`;

@@ -1,0 +1,94 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings as loadBackendSettings } from '@zorvana/backend/src/settings.js';
+
+export interface RateLimit {
+  /** Requests allowed from one address within the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Base address of the backend (hosted project or the local service). */
+  backendUrl: string;
+  backendServiceKey: string;
+  backendAnonKey: string;
+  /** HS256 secret of the backend's access tokens; empty: tokens are checked by the backend's /auth/v1/user. */
+  backendJwtSecret: string;
+  /** A user name u signs in as u@signinDomain; shared with the app. */
+  signinDomain: string;
+  mushafFontsDir: string;
+  /** Origins allowed by CORS. */
+  appOrigins: string[];
+  appLatestVersion: string;
+  appMinVersion: string;
+  /** Where the download page sends the user for the app's package; empty: no link yet. */
+  appDownloadUrl: string;
+  /** Read the client address from X-Forwarded-For (only behind a proxy we run). */
+  trustProxy: boolean;
+  registerLimit: RateLimit;
+  errorReportLimit: RateLimit;
+  /** Time limit of each call to the backend. */
+  backendTimeoutMs: number;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_APP_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+function intSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function textSetting(value: string | undefined, fallback: string): string {
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+/** Settings from the environment; the backend's keys default to what the local backend derives. */
+export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  // In production the local defaults are never used: without a secret the backend checks tokens itself.
+  const production = env.NODE_ENV === 'production';
+  const backend = production && !env.BACKEND_JWT_SECRET ? null : loadBackendSettings(env);
+  const serviceKey = textSetting(env.BACKEND_SERVICE_KEY, backend?.serviceKey ?? '');
+  const anonKey = textSetting(env.BACKEND_ANON_KEY, backend?.anonKey ?? '');
+  if (!serviceKey || !anonKey) throw new Error('BACKEND_SERVICE_KEY and BACKEND_ANON_KEY must be set');
+  const origins = env.APP_ORIGINS?.trim()
+    ? env.APP_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : DEFAULT_APP_ORIGINS;
+  return {
+    port: intSetting(env.SERVER_PORT, 8787, 'SERVER_PORT'),
+    host: textSetting(env.SERVER_HOST, '127.0.0.1'),
+    backendUrl: textSetting(
+      env.BACKEND_URL,
+      `http://127.0.0.1:${backend?.port ?? (env.BACKEND_PORT || 54321)}`,
+    ).replace(/\/+$/, ''),
+    backendServiceKey: serviceKey,
+    backendAnonKey: anonKey,
+    backendJwtSecret: env.BACKEND_JWT_SECRET ?? backend?.jwtSecret ?? '',
+    signinDomain: textSetting(env.SIGNIN_DOMAIN, 'zorvana.local'),
+    mushafFontsDir: path.resolve(repoRoot, textSetting(env.MUSHAF_FONTS_DIR, '../shared/quran/qcf_v1')),
+    appOrigins: origins,
+    appLatestVersion: textSetting(env.APP_LATEST_VERSION, '1.7.0'),
+    appMinVersion: textSetting(env.APP_MIN_VERSION, '1.7.0'),
+    appDownloadUrl: textSetting(env.APP_DOWNLOAD_URL, ''),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    registerLimit: {
+      max: intSetting(env.REGISTER_RATE_MAX, 10, 'REGISTER_RATE_MAX'),
+      windowMs: 10 * 60_000,
+    },
+    errorReportLimit: { max: intSetting(env.ERROR_RATE_MAX, 5, 'ERROR_RATE_MAX'), windowMs: 60_000 },
+    backendTimeoutMs: 10_000,
+  };
+}
