@@ -1,0 +1,130 @@
+// Rows beyond the demo seed that the rule tests compare against: a second
+// teacher with a halaqa of their own and a student outside teacher1's halaqa,
+// and a record for student2 so that every table has someone else's rows.
+import { createAuthUser } from '../../src/auth/users.js';
+import { DEMO_IDS, DEMO_USERS } from '../../src/seed.js';
+import type { BackendSettings, Claims, Db, QueryResult } from '../../src/types.js';
+
+const uid = (n: number) => `e0000000-0000-4000-a000-${n.toString(16).padStart(12, '0')}`;
+
+export const EXTRA = {
+  teacher2: { id: uid(1), username: 'teacher2', role: 'teacher', full_name: 'الشيخ حسن مصطفى' },
+  student3: { id: uid(2), username: 'student3', role: 'student', full_name: 'كريم سعيد عبد الله' },
+  halaqa2: uid(0x10),
+  lesson2: uid(0x11),
+} as const;
+
+export const PEOPLE = { ...DEMO_USERS, teacher2: EXTRA.teacher2, student3: EXTRA.student3 };
+export type Person = keyof typeof PEOPLE;
+
+export function claimsOf(who: Person | 'anon'): Claims {
+  if (who === 'anon') return { role: 'anon' };
+  return { role: 'authenticated', sub: PEOPLE[who].id, aud: 'authenticated' };
+}
+
+/** Runs one statement as the person, in a transaction of its own. */
+export function as(db: Db, who: Person | 'anon', sql: string, params: unknown[] = []): Promise<QueryResult> {
+  return db.asCaller(claimsOf(who), (tx) => tx.query(sql, params));
+}
+
+export async function addRuleFixture(db: Db, settings: BackendSettings): Promise<void> {
+  for (const u of [EXTRA.teacher2, EXTRA.student3]) {
+    const have = await db.query('select 1 from auth.users where id = $1', [u.id]);
+    if (have.rows.length === 0) {
+      await createAuthUser(db, {
+        id: u.id,
+        email: `${u.username}@${settings.signinDomain}`,
+        password: settings.demoPassword,
+        email_confirm: true,
+      });
+    }
+    await db.query(
+      `insert into public.profiles (id, role, full_name, username) values ($1, $2, $3, $4)
+       on conflict (id) do nothing`,
+      [u.id, u.role, u.full_name, u.username],
+    );
+  }
+  const s2 = DEMO_USERS.student2.id;
+  const s3 = EXTRA.student3.id;
+  const t2 = EXTRA.teacher2.id;
+  await db.query(
+    `insert into public.halaqat (id, name, teacher_id) values ($1, 'حلقة العصر', $2) on conflict do nothing`,
+    [EXTRA.halaqa2, t2],
+  );
+  await db.query('insert into public.halaqa_students values ($1, $2) on conflict do nothing', [
+    EXTRA.halaqa2,
+    s3,
+  ]);
+  await db.query(
+    `insert into public.lessons (id, halaqa_id, title, created_by) values ($1, $2, 'درس العصر', $3)
+     on conflict do nothing`,
+    [EXTRA.lesson2, EXTRA.halaqa2, t2],
+  );
+  for (const [student, teacher, halaqa, n] of [
+    [s2, DEMO_USERS.teacher1.id, DEMO_IDS.halaqa, 0x20],
+    [s3, t2, EXTRA.halaqa2, 0x30],
+  ] as const) {
+    await db.query(
+      `insert into public.memorized_ranges (id, student_id, start_ayah, end_ayah) values ($1, $2, 1, 7)
+       on conflict do nothing`,
+      [uid(n), student],
+    );
+    await db.query(
+      `insert into public.assignments (id, student_id, teacher_id, start_ayah, end_ayah) values ($1, $2, $3, 8, 12)
+       on conflict do nothing`,
+      [uid(n + 1), student, teacher],
+    );
+    await db.query(
+      `insert into public.recitations (id, student_id, teacher_id, start_ayah, end_ayah, grade) values ($1, $2, $3, 8, 12, 'good')
+       on conflict do nothing`,
+      [uid(n + 2), student, teacher],
+    );
+    await db.query(
+      `insert into public.attendance (id, halaqa_id, student_id, session_date, status) values ($1, $2, $3, '2026-01-03', 'present')
+       on conflict do nothing`,
+      [uid(n + 3), halaqa, student],
+    );
+    await db.query(
+      `insert into public.exams (id, student_id, teacher_id, title, score) values ($1, $2, $3, 'اختبار', 80)
+       on conflict do nothing`,
+      [uid(n + 4), student, teacher],
+    );
+    await db.query(
+      `insert into public.notifications (id, user_id, title) values ($1, $2, 'إشعار') on conflict do nothing`,
+      [uid(n + 5), student],
+    );
+    await db.query(
+      `insert into public.device_tokens (id, user_id, token) values ($1, $2, $3) on conflict do nothing`,
+      [uid(n + 6), student, `token-of-${student}`],
+    );
+  }
+  await db.query(
+    `insert into public.teacher_applications (user_id, status, qualifications) values ($1, 'pending', 'ليسانس')
+     on conflict do nothing`,
+    [t2],
+  );
+}
+
+class Rollback extends Error {
+  constructor(readonly result: QueryResult) {
+    super('rollback');
+  }
+}
+
+/** Runs one statement as the person and rolls it back, so cases stay independent. */
+export async function attempt(
+  db: Db,
+  who: Person | 'anon',
+  sql: string,
+  params: unknown[] = [],
+): Promise<QueryResult> {
+  try {
+    await db.asCaller(claimsOf(who), async (tx) => {
+      throw new Rollback(await tx.query(sql, params));
+    });
+  } catch (err) {
+    if (err instanceof Rollback) return err.result;
+    throw err;
+  }
+  throw new Error('unreachable');
+}
