@@ -1,0 +1,184 @@
+// Subscriptions and the delivery of captured changes to them.
+import type { Claims, Db } from '../types.js';
+import { canSeeStoredRow, DeletedRowCheck } from './access.js';
+import { type Filter, sameJson, type TableInfo } from './catalog.js';
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+
+export interface Subscription {
+  id: number;
+  event: ChangeEvent;
+  relid: number;
+  filter: Filter | null;
+  channel: Subscriber;
+}
+
+/** One joined channel: who it is and how to reach it. */
+export interface Subscriber {
+  claims: Claims;
+  /** Subscribers with equal keys see the same rows, so one check serves them all. */
+  claimsKey: string;
+  send(payload: unknown): void;
+}
+
+interface Change {
+  id: string;
+  relid: string;
+  schema_name: string;
+  table_name: string;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  created_at: Date | string;
+}
+
+export const NOTIFY_CHANNEL = 'realtime_changes';
+
+export function claimsKey(claims: Claims): string {
+  const { exp: _exp, iat: _iat, ...rest } = claims;
+  return JSON.stringify(
+    Object.keys(rest)
+      .sort()
+      .map((k) => [k, rest[k]]),
+  );
+}
+
+export class Hub {
+  private byRelid = new Map<number, Set<Subscription>>();
+  private tables = new Map<number, TableInfo>();
+  private pending: string[] = [];
+  private draining: Promise<void> | null = null;
+  private deleted: DeletedRowCheck;
+  private nextId = 1;
+  private unlisten: (() => Promise<void>) | null = null;
+  private closed = false;
+
+  constructor(
+    private db: Db,
+    private onError: (err: unknown) => void = () => {},
+  ) {
+    this.deleted = new DeletedRowCheck(db);
+  }
+
+  async start(): Promise<void> {
+    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (payload) => this.notified(payload));
+    // Changes captured while no service was listening will never be announced.
+    await this.db.query(`delete from realtime.changes where created_at < now() - interval '1 minute'`);
+  }
+
+  async stop(): Promise<void> {
+    this.closed = true;
+    await this.unlisten?.();
+    this.unlisten = null;
+    await this.draining;
+  }
+
+  newId(): number {
+    return this.nextId++;
+  }
+
+  add(sub: Subscription, info: TableInfo): void {
+    this.tables.set(info.relid, info);
+    let set = this.byRelid.get(sub.relid);
+    if (!set) {
+      set = new Set();
+      this.byRelid.set(sub.relid, set);
+    }
+    set.add(sub);
+  }
+
+  remove(sub: Subscription): void {
+    const set = this.byRelid.get(sub.relid);
+    set?.delete(sub);
+    if (set && set.size === 0) this.byRelid.delete(sub.relid);
+  }
+
+  /** Resolves once every change announced so far has been delivered. */
+  async idle(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
+  private notified(payload: string): void {
+    if (this.closed) return;
+    const id = payload.split(' ')[0];
+    if (!/^\d+$/.test(id)) return;
+    this.pending.push(id);
+    if (!this.draining) this.draining = this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0 && !this.closed) {
+        const ids = this.pending.splice(0, 500);
+        try {
+          // Taking the rows out is also the clean-up of delivered changes.
+          const { rows } = await this.db.query<Change>(
+            `delete from realtime.changes where id = any($1::bigint[])
+             returning id::text as id, relid::text as relid, schema_name, table_name, op, record, old_record, created_at`,
+            [ids],
+          );
+          rows.sort((a, b) => Number(a.id) - Number(b.id));
+          for (const change of rows) await this.deliver(change);
+        } catch (err) {
+          this.onError(err);
+        }
+      }
+    } finally {
+      this.draining = null;
+    }
+  }
+
+  private async deliver(change: Change): Promise<void> {
+    const relid = Number(change.relid);
+    const subs = this.byRelid.get(relid);
+    const info = this.tables.get(relid);
+    if (!subs || subs.size === 0 || !info) return;
+    const row = change.op === 'DELETE' ? change.old_record : change.record;
+    if (!row) return;
+    const now = Date.now() / 1000;
+    const matching = [...subs].filter(
+      (s) =>
+        (s.event === '*' || s.event === change.op) &&
+        (!s.filter || sameJson(row[s.filter.column], s.filter.value)) &&
+        !(typeof s.channel.claims.exp === 'number' && s.channel.claims.exp < now),
+    );
+    if (matching.length === 0) return;
+
+    // One row-rule check per distinct caller.
+    const verdicts = new Map<string, Promise<boolean>>();
+    for (const s of matching) {
+      const key = s.channel.claimsKey;
+      if (!verdicts.has(key)) {
+        verdicts.set(
+          key,
+          change.op === 'DELETE'
+            ? this.deleted.canSee(s.channel.claims, info, row)
+            : canSeeStoredRow(this.db, s.channel.claims, info, row),
+        );
+      }
+    }
+    const byChannel = new Map<Subscriber, number[]>();
+    for (const s of matching) {
+      if (!(await verdicts.get(s.channel.claimsKey))) continue;
+      const ids = byChannel.get(s.channel) ?? [];
+      ids.push(s.id);
+      byChannel.set(s.channel, ids);
+    }
+    if (byChannel.size === 0) return;
+
+    const keyOnly = (r: Record<string, unknown> | null) =>
+      r && info.pk.length > 0 ? Object.fromEntries(info.pk.map((c) => [c, r[c]])) : (r ?? {});
+    const data: Record<string, unknown> = {
+      schema: change.schema_name,
+      table: change.table_name,
+      commit_timestamp: new Date(change.created_at).toISOString(),
+      type: change.op,
+      columns: info.columns,
+      errors: null,
+    };
+    if (change.op !== 'DELETE') data.record = change.record;
+    // The old row travels as its key only: the rest may no longer be the subscriber's to read.
+    if (change.op !== 'INSERT') data.old_record = keyOnly(change.old_record);
+    for (const [channel, ids] of byChannel) channel.send({ ids, data });
+  }
+}
