@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type AuthContext, handleAuth } from './auth/handler.js';
 import { verifyJwt } from './auth/jwt.js';
 import { openDb } from './db/index.js';
 import { createFrame, type Route } from './http/frame.js';
@@ -80,8 +81,10 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     if (opts.seed) await seedDemo(db, settings);
 
     const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
+    const authCtx: AuthContext = { db, settings, issuer: '' };
     const routes: Route[] = [
-      ...(await coreRoutes({ db, settings, filesDir })),
+      { prefix: '/auth/v1', style: 'auth', handle: (req) => handleAuth(req, authCtx) },
+      ...(await storageRoutes({ db, settings, filesDir })),
       { prefix: '/rest/v1', style: 'rest', handle: (req) => handleRest(req, { db }) },
     ];
     const server = createFrame({ routes, maxBodyBytes: settings.maxBodyBytes, verify });
@@ -93,6 +96,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       });
     });
     const port = (server.address() as AddressInfo).port;
+    authCtx.issuer = `http://${settings.host}:${port}/auth/v1`;
     cleanup.push(
       () =>
         new Promise<void>((resolve) => {
@@ -120,7 +124,10 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   }
 }
 
-/** Routes of /auth/v1 and /storage/v1. */
-async function coreRoutes(_ctx: { db: Db; settings: BackendSettings; filesDir: string }): Promise<Route[]> {
+async function storageRoutes(_ctx: {
+  db: Db;
+  settings: BackendSettings;
+  filesDir: string;
+}): Promise<Route[]> {
   return [];
 }

@@ -1,0 +1,57 @@
+import { SignJWT } from 'jose';
+import { type RunningBackend, type StartOptions, startBackend } from '../../src/index.js';
+
+/** One backend per test file: in memory, or a fresh database when DATABASE_URL is set. */
+export function startTestBackend(opts: StartOptions = {}): Promise<RunningBackend> {
+  return startBackend({ port: 0, dataDir: null, isolateDatabase: true, ...opts });
+}
+
+export const START_TIMEOUT = 60_000;
+
+/** fetch against the backend with the anon key, plus a bearer when given. */
+export async function call(
+  b: RunningBackend,
+  path: string,
+  init: {
+    method?: string;
+    token?: string;
+    body?: unknown;
+    headers?: Record<string, string>;
+    apikey?: string | null;
+  } = {},
+): Promise<{ status: number; headers: Headers; json: any; text: string }> {
+  const headers: Record<string, string> = { ...(init.headers ?? {}) };
+  if (init.apikey !== null) headers.apikey = init.apikey ?? b.settings.anonKey;
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  let body: string | Uint8Array | undefined;
+  if (init.body !== undefined) {
+    if (typeof init.body === 'string' || Buffer.isBuffer(init.body)) body = init.body as string | Uint8Array;
+    else {
+      body = JSON.stringify(init.body);
+      headers['content-type'] ??= 'application/json';
+    }
+  }
+  const res = await fetch(b.url + path, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
+  const text = await res.text();
+  let json: any = null;
+  try {
+    json = text ? JSON.parse(text) : null;
+  } catch {
+    json = null;
+  }
+  return { status: res.status, headers: res.headers, json, text };
+}
+
+/** Signs arbitrary claims, for tokens the service must refuse. */
+export async function signWith(secret: string, claims: Record<string, unknown>, expSecondsFromNow = 3600) {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ iat: now, exp: now + expSecondsFromNow, ...claims })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(new TextEncoder().encode(secret));
+}
+
+export async function signIn(b: RunningBackend, email: string, password: string) {
+  const r = await call(b, '/auth/v1/token?grant_type=password', { body: { email, password } });
+  if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${r.text}`);
+  return r.json as { access_token: string; refresh_token: string; user: { id: string } };
+}
