@@ -1,0 +1,317 @@
+import { isAuthApiError } from '@supabase/supabase-js';
+import { Prefs } from '../platform/preferences';
+import { type ApiOptions, callApi } from './api';
+import { AUTH_STORAGE_KEY, backendOpen, must, NetworkError, sb } from './backend';
+import { config } from './config';
+import { getCurrentUid, setCurrentUid } from './current_uid';
+import { ChangeNotifier } from './notifier';
+import { OfflineClient } from './offline_client';
+import { Profile } from './profile';
+import { Push } from './push_service';
+
+export { Profile } from './profile';
+
+const SESSION_CACHE = 'session_cache';
+const QUERY_LIMIT_MS = 8_000;
+const USERNAME = /^[a-z0-9_]{3,32}$/;
+
+export const SIGNIN_MESSAGES = {
+  badUsername: 'اسم المستخدم مش صحيح',
+  wrongCredentials: 'اسم المستخدم أو كلمة المرور غلط',
+  connection: 'فيه مشكلة في الاتصال، جرّب تاني',
+  suspended: 'الحساب ده موقوف أو مش موجود',
+  pending: 'حسابك كمحفّظ لسه قيد مراجعة الإدارة — هيوصلك إشعار أول ما يتفعّل',
+  rejected: 'طلب تسجيلك كمحفّظ اترفض',
+} as const;
+
+type Outcome = 'ok' | 'signed-out' | 'blocked' | 'no-answer' | 'failed';
+
+function limit(): AbortSignal {
+  return AbortSignal.timeout(QUERY_LIMIT_MS);
+}
+
+function permKeys(data: unknown): string[] {
+  if (!Array.isArray(data)) return [];
+  return data.map((e) => {
+    if (e && typeof e === 'object' && !Array.isArray(e)) {
+      const first = Object.values(e as Record<string, unknown>)[0];
+      return String(first);
+    }
+    return String(e);
+  });
+}
+
+/** Who is signed in: profile, permissions and the loading state; sign-in, sign-out and server calls. */
+export class AppSession extends ChangeNotifier {
+  private static _instance: AppSession | null = null;
+  static get instance(): AppSession {
+    if (!AppSession._instance) AppSession._instance = new AppSession();
+    return AppSession._instance;
+  }
+  /** A fresh instance (tests). */
+  static reset(): AppSession {
+    AppSession._instance?.dispose();
+    AppSession._instance = new AppSession();
+    return AppSession._instance;
+  }
+
+  static get currentUid(): string {
+    return getCurrentUid();
+  }
+  static set currentUid(v: string) {
+    setCurrentUid(v);
+  }
+
+  profile: Profile | null = null;
+  perms: ReadonlySet<string> = new Set();
+  loading = true;
+  blockedReason: string | null = null;
+
+  /** How server calls reach the network; tests swap it. */
+  httpFetch: typeof globalThis.fetch = (i, init) => globalThis.fetch(i, init);
+  /** The platform server's base address. */
+  serverUrl: string = config.serverUrl;
+
+  private authSub: { unsubscribe(): void } | null = null;
+  private ownSignOuts = 0;
+
+  dispose(): void {
+    this.authSub?.unsubscribe();
+    this.authSub = null;
+  }
+
+  async start(): Promise<void> {
+    if (!this.authSub) {
+      const { data } = sb().auth.onAuthStateChange((event) => {
+        if (event !== 'SIGNED_OUT') return;
+        const own = this.ownSignOuts > 0;
+        this.profile = null;
+        this.perms = new Set();
+        this.notify();
+        // The backend ended the session by itself (a revoked refresh token): tidy up as a sign-out would.
+        // Deferred: the auth client must not be called back from inside its own event.
+        if (!own) setTimeout(() => void this.localCleanup(), 0);
+      });
+      this.authSub = data.subscription;
+    }
+    const uid = await this.sessionUserId();
+    const cached = uid ? this.readCache(uid) : null;
+    if (uid && cached) {
+      setCurrentUid(uid);
+      this.profile = cached.profile;
+      this.perms = cached.perms;
+      this.loading = false;
+      this.notify();
+      void this.refresh();
+    } else {
+      await this.refresh();
+    }
+  }
+
+  async refresh(): Promise<void> {
+    await this.doRefresh();
+  }
+
+  private finish(): void {
+    this.loading = false;
+    this.notify();
+  }
+
+  private async doRefresh(): Promise<Outcome> {
+    this.loading = this.profile == null;
+    const uid = await this.sessionUserId();
+    if (!uid) {
+      this.profile = null;
+      this.perms = new Set();
+      this.finish();
+      return 'signed-out';
+    }
+    setCurrentUid(uid);
+    let row: Record<string, unknown> | null;
+    try {
+      row = await must(sb().from('profiles').select('*').eq('id', uid).abortSignal(limit()).maybeSingle());
+    } catch (e) {
+      console.debug(`session refresh: ${e}`);
+      // Only a query that got no answer may fall back to the saved profile.
+      if (e instanceof NetworkError) {
+        this.takeCache(uid);
+        this.finish();
+        return 'no-answer';
+      }
+      this.finish();
+      return 'failed';
+    }
+    let profile: Profile | null = null;
+    try {
+      profile = row ? Profile.fromJson(row) : null;
+    } catch (e) {
+      console.debug(`session refresh: ${e}`);
+      this.finish();
+      return 'failed';
+    }
+    if (!profile?.isActive) {
+      // A switched-off or deleted account never stays signed in.
+      this.blockedReason = null;
+      if (profile?.role === 'teacher') this.blockedReason = await this.teacherReason(uid);
+      await Prefs.remove(SESSION_CACHE).catch(() => undefined);
+      await this.backendSignOut();
+      this.profile = null;
+      this.perms = new Set();
+      this.finish();
+      return 'blocked';
+    }
+    this.profile = profile;
+    try {
+      const data = await must(sb().rpc('my_permissions').abortSignal(limit()));
+      this.perms = new Set(permKeys(data ?? []));
+    } catch (e) {
+      console.debug(`session refresh: ${e}`);
+      if (e instanceof NetworkError) this.takeCache(uid);
+      this.finish();
+      return e instanceof NetworkError ? 'no-answer' : 'failed';
+    }
+    if (this.profile) {
+      try {
+        await Prefs.set(SESSION_CACHE, JSON.stringify({ profile: row, perms: [...this.perms] }));
+      } catch {
+        // the saved copy is a convenience
+      }
+    }
+    this.finish();
+    return 'ok';
+  }
+
+  private async teacherReason(uid: string): Promise<string | null> {
+    try {
+      const app = await must(
+        sb().from('teacher_applications').select('status, reply').eq('user_id', uid).limit(1).maybeSingle(),
+      );
+      const a = app as { status?: unknown; reply?: unknown } | null;
+      if (a?.status === 'pending') return SIGNIN_MESSAGES.pending;
+      if (a?.status === 'rejected') {
+        const reply = a.reply;
+        return reply !== null && reply !== undefined
+          ? `${SIGNIN_MESSAGES.rejected}: ${reply}`
+          : SIGNIN_MESSAGES.rejected;
+      }
+    } catch (e) {
+      console.debug(`session refresh: ${e}`);
+    }
+    return null;
+  }
+
+  /** The user of the backend client's session, also when its token could not be refreshed offline. */
+  private async sessionUserId(): Promise<string | null> {
+    try {
+      const { data, error } = await sb().auth.getSession();
+      if (data.session) return data.session.user.id;
+      if (!error) return null;
+    } catch {
+      // fall through to the stored session
+    }
+    try {
+      const raw = Prefs.getString(AUTH_STORAGE_KEY);
+      const id = raw ? (JSON.parse(raw) as { user?: { id?: unknown } }).user?.id : null;
+      return typeof id === 'string' ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private readCache(uid: string): { profile: Profile; perms: Set<string> } | null {
+    try {
+      const raw = Prefs.get(SESSION_CACHE);
+      const j = JSON.parse(typeof raw === 'string' ? raw : '') as {
+        profile?: Record<string, unknown>;
+        perms?: unknown;
+      };
+      const p = j.profile;
+      if (!p || p.id !== uid || p.is_active === false) return null;
+      const perms = j.perms;
+      if (!Array.isArray(perms) || !perms.every((x) => typeof x === 'string')) return null;
+      return { profile: Profile.fromJson(p), perms: new Set(perms) };
+    } catch {
+      return null;
+    }
+  }
+
+  private takeCache(uid: string): void {
+    const c = this.readCache(uid);
+    if (c) {
+      this.profile = c.profile;
+      this.perms = c.perms;
+    }
+  }
+
+  private async backendSignOut(): Promise<void> {
+    this.ownSignOuts++;
+    try {
+      const { error } = await sb().auth.signOut({ scope: 'local' });
+      // Without network the client keeps its session; drop it here so the next start is signed out.
+      if (error) await Prefs.remove(AUTH_STORAGE_KEY);
+    } catch {
+      await Prefs.remove(AUTH_STORAGE_KEY);
+    } finally {
+      this.ownSignOuts--;
+    }
+  }
+
+  /** None when signed in; otherwise the message to show under the sign-in form. */
+  async signIn(username: string, password: string): Promise<string | null> {
+    this.blockedReason = null;
+    const name = username.trim().toLowerCase();
+    if (!USERNAME.test(name)) return SIGNIN_MESSAGES.badUsername;
+    try {
+      const { error } = await sb().auth.signInWithPassword({
+        email: `${name}@${config.signinDomain}`,
+        password,
+      });
+      if (error) throw error;
+      const outcome = await this.doRefresh();
+      if (this.profile) return null;
+      if (this.blockedReason) return this.blockedReason;
+      if (outcome === 'no-answer') return SIGNIN_MESSAGES.connection;
+      return SIGNIN_MESSAGES.suspended;
+    } catch (e) {
+      return isAuthApiError(e) ? SIGNIN_MESSAGES.wrongCredentials : SIGNIN_MESSAGES.connection;
+    }
+  }
+
+  private async localCleanup(): Promise<void> {
+    await Prefs.remove(SESSION_CACHE).catch(() => undefined);
+    await Push.forget();
+    await OfflineClient.instance.clear();
+    setCurrentUid('');
+  }
+
+  async signOut(): Promise<void> {
+    this.ownSignOuts++;
+    try {
+      await this.localCleanup();
+      await this.backendSignOut();
+    } finally {
+      this.ownSignOuts--;
+    }
+    this.profile = null;
+    this.perms = new Set();
+    this.notify();
+  }
+
+  can(permission: string): boolean {
+    if (this.profile?.role === 'admin') return true;
+    return this.perms.has(permission);
+  }
+
+  get hasAdminArea(): boolean {
+    return this.profile?.role === 'admin' || this.perms.size > 0;
+  }
+
+  /** The one call of the platform server on behalf of the user; throws `ApiError`. */
+  api(opts: ApiOptions): Promise<Record<string, unknown>> {
+    return callApi(opts, {
+      baseUrl: this.serverUrl,
+      auth: backendOpen() ? sb().auth : null,
+      fetch: this.httpFetch,
+    });
+  }
+}

@@ -1,0 +1,168 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Prefs } from '../platform/preferences';
+import { config } from './config';
+import { OfflineClient } from './offline_client';
+
+export type Backend = SupabaseClient;
+
+export interface OpenBackendOptions {
+  url?: string;
+  anonKey?: string;
+  /** A WebSocket class for realtime where the runtime has none (Node: `ws`). */
+  realtimeTransport?: unknown;
+  /** Where the auth session is kept; the preferences store by default. */
+  storageKey?: string;
+}
+
+/** The auth session lives in the preferences store (Capacitor Preferences on Android). */
+const prefsStorage = {
+  getItem: (key: string) => Prefs.getString(key) ?? null,
+  setItem: (key: string, value: string) => Prefs.set(key, value),
+  removeItem: (key: string) => Prefs.remove(key),
+};
+
+export const AUTH_STORAGE_KEY = 'sb_auth';
+
+let client: Backend | null = null;
+
+function make(
+  url: string,
+  key: string,
+  fetch: typeof globalThis.fetch,
+  opts: OpenBackendOptions,
+  cacheOnly: boolean,
+) {
+  return createClient(url, key, {
+    global: { fetch },
+    auth: cacheOnly
+      ? {
+          persistSession: false,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          storageKey: 'sb_cache_only',
+        }
+      : {
+          persistSession: true,
+          autoRefreshToken: true,
+          detectSessionInUrl: false,
+          storage: prefsStorage,
+          storageKey: opts.storageKey ?? AUTH_STORAGE_KEY,
+        },
+    realtime: opts.realtimeTransport ? { transport: opts.realtimeTransport as any } : undefined,
+  });
+}
+
+/**
+ * Opens the backend client with the offline cache as its HTTP transport, and the
+ * cache-only client that loaders use to paint stored answers first.
+ */
+export function openBackend(opts: OpenBackendOptions = {}): Backend {
+  const url = opts.url ?? config.backendUrl;
+  const key = opts.anonKey ?? config.backendAnonKey;
+  const oc = OfflineClient.instance;
+  client = make(url, key, oc.fetch as typeof globalThis.fetch, opts, false);
+  OfflineClient.cacheClient = make(url, key, oc.cacheFetch as typeof globalThis.fetch, opts, true);
+  return client;
+}
+
+/** The backend client opened at start-up. */
+export function sb(): Backend {
+  if (!client) throw new Error('backend client is not open');
+  return client;
+}
+
+export function backendOpen(): boolean {
+  return client != null;
+}
+
+/** Closes the clients (tests): stops token refresh timers and realtime sockets. */
+export async function closeBackend(): Promise<void> {
+  const c = client;
+  const cc = OfflineClient.cacheClient;
+  client = null;
+  OfflineClient.cacheClient = null;
+  for (const x of [c, cc]) {
+    if (!x) continue;
+    try {
+      await x.auth.stopAutoRefresh();
+    } catch {
+      // not started
+    }
+    await x.removeAllChannels().catch(() => undefined);
+    x.realtime.disconnect();
+  }
+}
+
+interface ErrorLike {
+  message?: string;
+  code?: string;
+  details?: string;
+  hint?: string;
+  status?: number;
+  name?: string;
+}
+
+/** The backend answered the request with an error (a rejected query, a refused login). */
+export class BackendError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly details: string;
+  readonly hint: string;
+  constructor(e: ErrorLike, status: number) {
+    super(e.message ?? 'backend error');
+    this.name = 'BackendError';
+    this.status = status;
+    this.code = e.code ?? '';
+    this.details = e.details ?? '';
+    this.hint = e.hint ?? '';
+  }
+}
+
+/** The request never got an answer: no network, a time limit, or the cache-only mode had nothing. */
+export class NetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+}
+
+const NO_ANSWER_NAMES = new Set(['AuthRetryableFetchError', 'StorageUnknownError', 'FunctionsFetchError']);
+
+function noAnswer(e: ErrorLike, status: number | undefined): boolean {
+  if (status === 0) return true;
+  if (e.name && NO_ANSWER_NAMES.has(e.name) && (e.status === undefined || e.status === 0)) return true;
+  return false;
+}
+
+export function toThrown(error: unknown, status?: number): Error {
+  const e = (error ?? {}) as ErrorLike;
+  const st = status ?? e.status;
+  if (noAnswer(e, st)) return new NetworkError(e.message ?? 'no answer', { cause: error });
+  return new BackendError(e, st ?? 0);
+}
+
+interface Result<T> {
+  data: T;
+  error: unknown;
+  status?: number;
+  count?: number | null;
+}
+
+/** Awaits a backend query and returns its data, throwing `BackendError` or `NetworkError`. */
+export async function must<T>(q: PromiseLike<Result<T>>): Promise<T> {
+  const r = await q;
+  if (r.error) throw toThrown(r.error, r.status);
+  return r.data;
+}
+
+/** Like `must`, with the exact row count of the answer. */
+export async function mustCount<T>(q: PromiseLike<Result<T>>): Promise<{ data: T; count: number | null }> {
+  const r = await q;
+  if (r.error) throw toThrown(r.error, r.status);
+  return { data: r.data, count: r.count ?? null };
+}
+
+/** True when the backend itself answered with an error (the loader's general error view). */
+export function isBackendAnswerError(e: unknown): boolean {
+  return e instanceof BackendError;
+}
