@@ -99,7 +99,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: AppContext
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method_not_allowed');
     const page = fontPage(rawPath);
     if (page === null) throw new HttpError(404, 'not_found');
-    await serveFont(req, res, ctx.settings.mushafFontsDir, page, cors);
+    await serveFont(req, res, ctx.settings.fontsDir, page, cors);
     return;
   }
 

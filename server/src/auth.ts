@@ -44,9 +44,9 @@ export async function verifyAccessToken(
   settings: ServerSettings,
   backend: Backend,
 ): Promise<string | null> {
-  if (!settings.backendJwtSecret) return (await backend.userOfToken(token))?.id ?? null;
+  if (!settings.jwtSecret) return (await backend.userOfToken(token))?.id ?? null;
   try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(settings.backendJwtSecret), {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(settings.jwtSecret), {
       algorithms: ['HS256'],
       audience: 'authenticated',
       requiredClaims: ['sub', 'exp'],

@@ -37,8 +37,8 @@ export class Backend {
 
   async call(path: string, what: string, opts: CallOptions = {}): Promise<unknown> {
     const headers: Record<string, string> = {
-      apikey: opts.apikey ?? this.s.backendServiceKey,
-      Authorization: `Bearer ${opts.token ?? this.s.backendServiceKey}`,
+      apikey: opts.apikey ?? this.s.serviceKey,
+      Authorization: `Bearer ${opts.token ?? this.s.serviceKey}`,
       ...opts.headers,
     };
     if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -106,7 +106,7 @@ export class Backend {
     try {
       const body = (await this.call('/auth/v1/user', 'user of token', {
         token,
-        apikey: this.s.backendAnonKey,
+        apikey: this.s.anonKey,
       })) as Record<string, unknown> | null;
       return typeof body?.id === 'string' ? { id: body.id } : null;
     } catch (e) {
@@ -120,7 +120,7 @@ export class Backend {
     return this.call(`/rest/v1/rpc/${name}`, `rpc ${name}`, {
       body: args,
       token,
-      apikey: this.s.backendAnonKey,
+      apikey: this.s.anonKey,
     });
   }
 }

@@ -17,7 +17,8 @@ export interface RunningServer {
 
 /** Starts the platform server; unset options come from the environment's settings. */
 export async function startServer(opts: Partial<ServerSettings> = {}): Promise<RunningServer> {
-  const settings: ServerSettings = { ...loadServerSettings(), ...opts };
+  const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
+  const settings: ServerSettings = { ...loadServerSettings(), ...given };
   const server = http.createServer(createHandler(createContext(settings)));
   server.keepAliveTimeout = 5_000;
   await new Promise<void>((resolve, reject) => {

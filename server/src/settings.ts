@@ -13,13 +13,13 @@ export interface ServerSettings {
   host: string;
   /** Base address of the backend (hosted project or the local service). */
   backendUrl: string;
-  backendServiceKey: string;
-  backendAnonKey: string;
+  serviceKey: string;
+  anonKey: string;
   /** HS256 secret of the backend's access tokens; empty: tokens are checked by the backend's /auth/v1/user. */
-  backendJwtSecret: string;
+  jwtSecret: string;
   /** A user name u signs in as u@signinDomain; shared with the app. */
   signinDomain: string;
-  mushafFontsDir: string;
+  fontsDir: string;
   /** Origins allowed by CORS. */
   appOrigins: string[];
   appLatestVersion: string;
@@ -74,11 +74,11 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
       env.BACKEND_URL,
       `http://127.0.0.1:${backend?.port ?? (env.BACKEND_PORT || 54321)}`,
     ).replace(/\/+$/, ''),
-    backendServiceKey: serviceKey,
-    backendAnonKey: anonKey,
-    backendJwtSecret: env.BACKEND_JWT_SECRET ?? backend?.jwtSecret ?? '',
+    serviceKey: serviceKey,
+    anonKey: anonKey,
+    jwtSecret: env.BACKEND_JWT_SECRET ?? backend?.jwtSecret ?? '',
     signinDomain: textSetting(env.SIGNIN_DOMAIN, 'zorvana.local'),
-    mushafFontsDir: path.resolve(repoRoot, textSetting(env.MUSHAF_FONTS_DIR, '../shared/quran/qcf_v1')),
+    fontsDir: path.resolve(repoRoot, textSetting(env.MUSHAF_FONTS_DIR, '../shared/quran/qcf_v1')),
     appOrigins: origins,
     appLatestVersion: textSetting(env.APP_LATEST_VERSION, '1.7.0'),
     appMinVersion: textSetting(env.APP_MIN_VERSION, '1.7.0'),

@@ -29,7 +29,7 @@ describe('page font names', () => {
 describe('font serving', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, mushafFontsDir: FONTS_DIR });
+    server = await startServer({ port: 0, fontsDir: FONTS_DIR });
   });
   afterAll(() => server.stop());
 
@@ -105,7 +105,7 @@ describe('font folder boundaries', () => {
       Buffer.concat([Buffer.from([0, 1, 0, 0]), Buffer.alloc(5000)]),
     );
     fs.mkdirSync(path.join(dir, 'p6.ttf'));
-    server = await startServer({ port: 0, mushafFontsDir: dir });
+    server = await startServer({ port: 0, fontsDir: dir });
   });
   afterAll(async () => {
     await server.stop();

@@ -190,8 +190,8 @@ describe('settings', () => {
         'http://localhost',
       ],
     });
-    expect(s.mushafFontsDir).toMatch(/\/shared\/quran\/qcf_v1$/);
-    expect(s.backendServiceKey.split('.')).toHaveLength(3);
+    expect(s.fontsDir).toMatch(/\/shared\/quran\/qcf_v1$/);
+    expect(s.serviceKey.split('.')).toHaveLength(3);
   });
 
   it('reads the environment', () => {
@@ -219,7 +219,7 @@ describe('settings', () => {
       BACKEND_SERVICE_KEY: 'svc',
       BACKEND_ANON_KEY: 'anon',
     });
-    expect(s).toMatchObject({ backendUrl: 'https://project.example', backendJwtSecret: '' });
+    expect(s).toMatchObject({ backendUrl: 'https://project.example', jwtSecret: '' });
   });
 
   it('refuses a port that is not a number', () => {

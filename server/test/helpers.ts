@@ -38,3 +38,10 @@ export function raw(
 }
 
 export const json = (a: RawAnswer): any => JSON.parse(a.body.toString('utf8'));
+
+export const post = (base: string, p: string, body: unknown, headers: Record<string, string> = {}) =>
+  raw(base, p, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
