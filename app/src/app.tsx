@@ -1,0 +1,44 @@
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
+import { useEffect } from 'react';
+import { themeMode } from './core/app_prefs';
+import { DialogHost } from './core/kit/dialogs';
+import { ToastHost } from './core/kit/toast';
+import { NotificationBar } from './core/notification_bar';
+import { useValue } from './core/notifier';
+import { RouterView } from './core/router/router_view';
+import { AppTheme, rtlCache } from './core/theme';
+import { openDownloadPage } from './features/shell/first_frame';
+import { UpdateBanner } from './features/shell/update_views';
+
+/** The root view: theme, right to left, text scale, the router's pages and the app-wide hosts. */
+export function QuranApp() {
+  const mode = useValue(themeMode);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const dark = mode === 'dark' || (mode === 'system' && systemDark);
+  const theme = dark ? AppTheme.dark() : AppTheme.light();
+  useEffect(() => {
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+  }, [dark]);
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles
+          styles={{
+            'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
+            body: {
+              transition: 'background-color 200ms linear, color 200ms linear',
+              WebkitTapHighlightColor: 'transparent',
+            },
+          }}
+        />
+        <RouterView />
+        <UpdateBanner openDownload={openDownloadPage} />
+        <NotificationBar />
+        <ToastHost />
+        <DialogHost />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

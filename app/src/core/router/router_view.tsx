@@ -1,0 +1,118 @@
+import { Box, CircularProgress } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { Component, type ReactNode, Suspense } from 'react';
+import { UncaughtErrors } from '../../platform/errors';
+import { MushafStore } from '../mushaf_store';
+import { useService } from '../notifier';
+import { Placeholder } from './placeholder';
+import { router, type StackEntry } from './router';
+import { matchRoute } from './routes';
+import { screens } from './screens';
+
+const ENTRY = new Set(['/welcome', '/login', '/register']);
+const MUSHAF_PAGE: Record<string, string> = { sepia: '#F3E6CB', night: '#0E1715' };
+
+/** The colour behind a page and the phone's navigation bar strip. */
+export function frameColor(
+  location: string,
+  theme: { navBarBg?: string; surface: string; background: string },
+  mushafTheme: string | null,
+): string | null {
+  const path = location.split('?')[0];
+  if (ENTRY.has(path)) return null;
+  if (path === '/') return theme.navBarBg ?? theme.surface;
+  if (path === '/mushaf') return MUSHAF_PAGE[mushafTheme ?? ''] ?? '#FCF8EE';
+  return theme.background;
+}
+
+function AppFrame({ location, children }: { location: string; children: ReactNode }) {
+  const theme = useTheme();
+  const mushaf = useService(MushafStore.instance);
+  const color = frameColor(
+    location,
+    {
+      navBarBg: theme.app.navBarBg,
+      surface: theme.palette.background.paper,
+      background: theme.palette.background.default,
+    },
+    mushaf.theme,
+  );
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: color ?? theme.palette.background.default,
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function NotFound({ location }: { location: string }) {
+  return <Placeholder title="الصفحة مش موجودة">{location}</Placeholder>;
+}
+
+class ScreenBoundary extends Component<{ children: ReactNode; title: string }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown, info: { componentStack?: string | null }) {
+    UncaughtErrors.boundary(error, info);
+  }
+  override render() {
+    return this.state.failed ? <Placeholder title={this.props.title} /> : this.props.children;
+  }
+}
+
+export function Spinner() {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="بيحمّل" />
+    </Box>
+  );
+}
+
+/** One page of the stack; covered pages stay mounted and keep their state. */
+function renderEntry(entry: StackEntry): ReactNode {
+  const found = matchRoute(entry.location);
+  if (!found) return <NotFound location={entry.location} />;
+  const Screen = screens[found.route.screen];
+  if (!Screen) return <Placeholder title={found.route.title} />;
+  return (
+    <ScreenBoundary title={found.route.title}>
+      <Suspense fallback={<Spinner />}>
+        <Screen {...found.args} />
+      </Suspense>
+    </ScreenBoundary>
+  );
+}
+
+export function RouterView() {
+  useService(router);
+  const stack = router.stack;
+  return (
+    <>
+      {stack.map((entry, i) => {
+        const top = i === stack.length - 1;
+        return (
+          <Box
+            key={entry.key}
+            data-location={entry.location}
+            data-top={top ? 'true' : 'false'}
+            aria-hidden={top ? undefined : true}
+            inert={top ? undefined : true}
+            sx={{ position: 'fixed', inset: 0, visibility: top ? 'visible' : 'hidden', zIndex: i }}
+          >
+            <AppFrame location={entry.location}>{renderEntry(entry)}</AppFrame>
+          </Box>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,353 @@
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import FamilyRestroomRounded from '@mui/icons-material/FamilyRestroomRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import SchoolRounded from '@mui/icons-material/SchoolRounded';
+import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppSession } from '../../core/app_session';
+import { config } from '../../core/config';
+import { GlassCard } from '../../core/kit/views';
+import { arDigits } from '../../core/quran';
+import { router } from '../../core/router/router';
+import { palette } from '../../core/theme';
+import { External } from '../../platform/external';
+import { AuthBackground, ErrorBox, glassFieldSx, goldButtonSx } from './auth_kit';
+import {
+  type AccountType,
+  ageOf,
+  birthYears,
+  checkOpen,
+  emptyForm,
+  PENDING_TEXT,
+  type RegistrationForm,
+  registrationBody,
+  sendRegistration,
+  validateRegistration,
+} from './registration';
+
+const TYPES: { type: AccountType; label: string; icon: ReactNode }[] = [
+  { type: 'student', label: 'طالب', icon: <SchoolRounded /> },
+  { type: 'parent', label: 'ولي أمر', icon: <FamilyRestroomRounded /> },
+  { type: 'teacher', label: 'محفّظ', icon: <MenuBookRounded /> },
+];
+
+const noteSx = {
+  bgcolor: palette.cream,
+  color: palette.darkInk,
+  borderRadius: '14px',
+  px: 2,
+  py: 1.25,
+} as const;
+
+/** Self-registration of a student, guardian or teacher through the platform server. */
+export default function RegisterScreen() {
+  const [form, setForm] = useState<RegistrationForm>(emptyForm);
+  const [done, setDone] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [hide, setHide] = useState(true);
+  const [open, setOpen] = useState<boolean | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    void checkOpen().then((o) => {
+      if (alive.current) setOpen(o);
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const set = <K extends keyof RegistrationForm>(k: K, v: RegistrationForm[K]) =>
+    setForm((f) => ({ ...f, [k]: v }));
+  const fail = (text: string) => {
+    setError(text);
+    setAttempt((n) => n + 1);
+  };
+
+  const submit = async () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const problem = validateRegistration(form);
+    if (problem) {
+      fail(problem);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    const outcome = await sendRegistration(registrationBody(form));
+    if (!alive.current) return;
+    if (outcome.kind === 'error') {
+      setBusy(false);
+      fail(outcome.text);
+      return;
+    }
+    if (outcome.kind === 'pending') {
+      setBusy(false);
+      setDone(PENDING_TEXT);
+      return;
+    }
+    const answer = await AppSession.instance.signIn(form.username.trim().toLowerCase(), form.password);
+    if (!alive.current) return;
+    setBusy(false);
+    if (answer === null || answer === undefined) router.go('/');
+    else fail('الحساب اتعمل — ادخل من شاشة الدخول');
+  };
+
+  const teacher = form.type === 'teacher';
+  const years = birthYears();
+
+  let card: ReactNode;
+  if (done !== null) {
+    card = (
+      <GlassCard>
+        <Box
+          data-testid="register-done"
+          sx={{ textAlign: 'center', display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Typography sx={{ fontSize: '2.5rem' }}>🌿</Typography>
+          <Typography sx={{ whiteSpace: 'pre-line', color: '#fff' }}>{done}</Typography>
+          <Button variant="contained" sx={goldButtonSx} onClick={() => router.go('/login')}>
+            رجوع للدخول
+          </Button>
+        </Box>
+      </GlassCard>
+    );
+  } else if (open === false) {
+    card = (
+      <GlassCard>
+        <Typography data-testid="register-closed" sx={{ color: '#fff', textAlign: 'center' }}>
+          التسجيل مقفول حاليًا. تواصل مع إدارة المنصة.
+        </Typography>
+      </GlassCard>
+    );
+  } else {
+    card = (
+      <GlassCard>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!busy && open !== null) void submit();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.75 }}
+        >
+          <Typography variant="subtitle1" sx={{ color: '#fff' }}>
+            نوع الحساب
+          </Typography>
+          <Box
+            role="radiogroup"
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mt: -0.5 }}
+          >
+            {TYPES.map((t) => {
+              const on = form.type === t.type;
+              return (
+                <ButtonBase
+                  key={t.type}
+                  role="radio"
+                  aria-checked={on}
+                  onClick={() => set('type', t.type)}
+                  sx={{
+                    flexDirection: 'column',
+                    gap: 0.5,
+                    py: 1.25,
+                    borderRadius: '14px',
+                    fontWeight: 700,
+                    bgcolor: on ? palette.gold : 'rgba(255,255,255,0.1)',
+                    color: on ? palette.darkInk : '#fff',
+                    border: `1px solid ${on ? palette.gold : 'rgba(255,255,255,0.25)'}`,
+                  }}
+                >
+                  {t.icon}
+                  {t.label}
+                </ButtonBase>
+              );
+            })}
+          </Box>
+          <TextField
+            label="الاسم بالكامل"
+            value={form.fullName}
+            onChange={(e) => set('fullName', e.target.value)}
+            sx={glassFieldSx}
+          />
+          <TextField
+            label="اسم المستخدم (إنجليزي)"
+            value={form.username}
+            onChange={(e) => set('username', e.target.value)}
+            helperText="هتدخل بيه بعد كده — مثلًا user_2015"
+            sx={glassFieldSx}
+            slotProps={{
+              htmlInput: {
+                dir: 'ltr',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+                inputMode: 'email',
+                name: 'username',
+              },
+            }}
+          />
+          <TextField
+            label="كلمة المرور"
+            type={hide ? 'password' : 'text'}
+            value={form.password}
+            onChange={(e) => set('password', e.target.value)}
+            sx={glassFieldSx}
+            slotProps={{
+              htmlInput: { dir: 'ltr', autoComplete: 'new-password', name: 'password' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      title="إظهار أو إخفاء كلمة المرور"
+                      aria-label="إظهار أو إخفاء كلمة المرور"
+                      onClick={() => setHide((h) => !h)}
+                      edge="end"
+                    >
+                      {hide ? <VisibilityRounded /> : <VisibilityOffRounded />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'stretch' }}>
+            <TextField
+              select
+              label="سنة الميلاد"
+              value={form.birthYear ?? ''}
+              onChange={(e) => set('birthYear', e.target.value === '' ? null : Number(e.target.value))}
+              sx={{ ...glassFieldSx, flex: 1 }}
+              slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 320 } } } } } }}
+            >
+              {years.map((y) => (
+                <MenuItem key={y} value={y}>
+                  {arDigits(y)}
+                </MenuItem>
+              ))}
+            </TextField>
+            <ToggleButtonGroup
+              exclusive
+              value={form.gender}
+              onChange={(_e, v) => v && set('gender', v)}
+              sx={{
+                bgcolor: 'rgba(255,255,255,0.1)',
+                borderRadius: '16px',
+                '& .MuiToggleButton-root': {
+                  color: '#fff',
+                  border: '1px solid rgba(255,255,255,0.3)',
+                  px: 2,
+                  fontWeight: 700,
+                },
+                '& .MuiToggleButton-root.Mui-selected': { bgcolor: palette.gold, color: palette.darkInk },
+                '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: palette.gold },
+              }}
+            >
+              <ToggleButton value="male">ذكر</ToggleButton>
+              <ToggleButton value="female">أنثى</ToggleButton>
+            </ToggleButtonGroup>
+          </Box>
+          <TextField
+            label={teacher ? 'رقم الموبايل (مطلوب)' : 'رقم الموبايل (اختياري)'}
+            value={form.phone}
+            onChange={(e) => set('phone', e.target.value)}
+            sx={glassFieldSx}
+            slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'tel', type: 'tel', name: 'phone' } }}
+          />
+          {teacher && (
+            <>
+              <Typography variant="body2" sx={noteSx}>
+                حساب المحفّظ بيتفعّل بعد موافقة الإدارة — هيوصلك إشعار.
+              </Typography>
+              <TextField
+                label="الإجازة / السند (لو موجود)"
+                value={form.ijaza}
+                onChange={(e) => set('ijaza', e.target.value)}
+                sx={glassFieldSx}
+              />
+              <TextField
+                label="المؤهلات والخبرة في التحفيظ"
+                value={form.qualifications}
+                onChange={(e) => set('qualifications', e.target.value)}
+                multiline
+                maxRows={3}
+                sx={glassFieldSx}
+              />
+              <TextField
+                label="سنين الخبرة"
+                value={form.experience}
+                onChange={(e) => set('experience', e.target.value)}
+                sx={glassFieldSx}
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              />
+            </>
+          )}
+          {form.type === 'student' && form.birthYear !== null && ageOf(form.birthYear) < 13 && (
+            <Typography variant="body2" data-testid="under13" sx={noteSx}>
+              عمرك أقل من ١٣ سنة، فحسابك هيبقى تحت إشراف. اطلب من ولي أمرك يعمل حساب «ولي أمر» عشان الإدارة
+              تربطكم ببعض.
+            </Typography>
+          )}
+          {error && <ErrorBox key={attempt} text={error} />}
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy || open === null}
+            sx={goldButtonSx}
+            aria-label="إنشاء الحساب"
+          >
+            {busy ? <CircularProgress size={24} sx={{ color: palette.darkInk }} /> : 'إنشاء الحساب'}
+          </Button>
+          <Button
+            onClick={() => External.open(`${config.serverUrl}/privacy`)}
+            sx={{ color: 'rgba(255,255,255,0.9)', minHeight: 36 }}
+          >
+            بإنشاء الحساب أنت موافق على سياسة الخصوصية
+          </Button>
+        </Box>
+      </GlassCard>
+    );
+  }
+
+  return (
+    <AuthBackground>
+      <Box
+        sx={{ maxWidth: 460, mx: 'auto', px: 2.5, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <IconButton
+            title="رجوع"
+            aria-label="رجوع"
+            onClick={() => router.go('/login')}
+            sx={{ color: '#fff' }}
+          >
+            <ArrowForwardRounded />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ color: '#fff' }}>
+            حساب جديد
+          </Typography>
+        </Box>
+        {card}
+        <Button onClick={() => router.go('/login')} sx={{ color: '#fff' }}>
+          عندك حساب؟ ادخل
+        </Button>
+      </Box>
+    </AuthBackground>
+  );
+}

@@ -1,0 +1,164 @@
+import { config } from '../../core/config';
+
+export type AccountType = 'student' | 'parent' | 'teacher';
+export type Gender = 'male' | 'female';
+
+export interface RegistrationForm {
+  fullName: string;
+  username: string;
+  password: string;
+  phone: string;
+  ijaza: string;
+  qualifications: string;
+  experience: string;
+  type: AccountType;
+  gender: Gender;
+  birthYear: number | null;
+}
+
+export const emptyForm: RegistrationForm = {
+  fullName: '',
+  username: '',
+  password: '',
+  phone: '',
+  ijaza: '',
+  qualifications: '',
+  experience: '',
+  type: 'student',
+  gender: 'male',
+  birthYear: null,
+};
+
+const USERNAME = /^[a-z0-9_]{3,32}$/;
+
+/** The first rule the form breaks, as its message; null when it may be sent. */
+export function validateRegistration(f: RegistrationForm): string | null {
+  if (f.fullName.trim().length < 3) return 'اكتب الاسم بالكامل';
+  if (!USERNAME.test(f.username.trim().toLowerCase()))
+    return 'اسم المستخدم: حروف إنجليزي صغيرة وأرقام و _ (من ٣ لـ ٣٢)';
+  if (f.password.length < 6) return 'كلمة المرور لازم ٦ حروف على الأقل';
+  if (f.birthYear === null) return 'اختار سنة الميلاد';
+  if (f.type === 'teacher' && f.phone.trim() === '') return 'اكتب رقم الموبايل (مطلوب للمحفّظ)';
+  if (f.type === 'teacher' && f.qualifications.trim().length < 5) return 'اكتب مؤهلاتك وخبرتك في التحفيظ';
+  return null;
+}
+
+/** The years text read as a whole number of the digits 0-9 only. */
+function wholeNumber(text: string): number | null {
+  const t = text.trim();
+  return /^\d+$/.test(t) ? Number.parseInt(t, 10) : null;
+}
+
+export function registrationBody(f: RegistrationForm): Record<string, unknown> {
+  const phone = f.phone.trim();
+  const body: Record<string, unknown> = {
+    full_name: f.fullName.trim(),
+    username: f.username.trim().toLowerCase(),
+    password: f.password,
+    gender: f.gender,
+    type: f.type,
+    birth_year: f.birthYear,
+    phone: phone === '' ? null : phone,
+  };
+  if (f.type === 'teacher') {
+    body.ijaza = f.ijaza.trim();
+    body.qualifications = f.qualifications.trim();
+    body.experience_years = wholeNumber(f.experience);
+  }
+  return body;
+}
+
+/** Years offered for the birth year: this year minus 4 down to 1940, newest first. */
+export function birthYears(now: Date = new Date()): number[] {
+  const years: number[] = [];
+  for (let y = now.getFullYear() - 4; y >= 1940; y--) years.push(y);
+  return years;
+}
+
+export function ageOf(birthYear: number | null, now: Date = new Date()): number {
+  return birthYear === null ? 99 : now.getFullYear() - birthYear;
+}
+
+export const OPEN_CHECK_LIMIT_MS = 10_000;
+const SEND_LIMIT_MS = 25_000;
+
+/** Whether self-registration is open; a failure, or no answer within 10 s, counts as open. */
+export async function checkOpen(
+  fetchFn: typeof fetch = fetch,
+  base = config.serverUrl,
+  limitMs = OPEN_CHECK_LIMIT_MS,
+): Promise<boolean> {
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => {
+      ctrl.abort();
+      resolve(true);
+    }, limitMs);
+  });
+  const ask = (async () => {
+    try {
+      const res = await fetchFn(`${base}/api/mobile/register`, { signal: ctrl.signal });
+      const body: unknown = await res.json();
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) return true;
+      return (body as Record<string, unknown>).open === true;
+    } catch {
+      return true;
+    }
+  })();
+  try {
+    return await Promise.race([ask, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export type SendOutcome = { kind: 'error'; text: string } | { kind: 'pending' } | { kind: 'created' };
+
+export const PENDING_TEXT =
+  'طلبك وصل للإدارة ✅\nأول ما يتوافق عليه هيوصلك إشعار وتقدر تدخل باسم المستخدم وكلمة السر.';
+
+/** Sends the form; every failure comes back as the text for the red box. */
+export async function sendRegistration(
+  body: Record<string, unknown>,
+  fetchFn: typeof fetch = fetch,
+  base = config.serverUrl,
+  limitMs = SEND_LIMIT_MS,
+): Promise<SendOutcome> {
+  const noConnection: SendOutcome = { kind: 'error', text: 'مفيش اتصال، جرّب تاني' };
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), limitMs);
+  try {
+    const res = await fetchFn(`${base}/api/mobile/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: ctrl.signal,
+    });
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(await res.text());
+    } catch {
+      return noConnection;
+    }
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return noConnection;
+    const obj = decoded as Record<string, unknown>;
+    if (res.status !== 200) {
+      const err = obj.error;
+      return {
+        kind: 'error',
+        text:
+          err === undefined || err === null
+            ? 'حصلت مشكلة، جرّب تاني'
+            : typeof err === 'string'
+              ? err
+              : JSON.stringify(err),
+      };
+    }
+    return obj.pending === true ? { kind: 'pending' } : { kind: 'created' };
+  } catch {
+    return noConnection;
+  } finally {
+    clearTimeout(timer);
+  }
+}

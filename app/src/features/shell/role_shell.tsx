@@ -1,0 +1,119 @@
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { Suspense, useEffect, useState } from 'react';
+import { AppSession } from '../../core/app_session';
+import { OfflineBanner } from '../../core/loader';
+import { useService } from '../../core/notifier';
+import { Placeholder } from '../../core/router/placeholder';
+import { Spinner } from '../../core/router/router_view';
+import { screens } from '../../core/router/screens';
+import { useTextScale } from '../../core/text_scale';
+import { runFirstFrameWork } from './first_frame';
+import { tabIcons } from './tab_icons';
+import { clampTab, navLabelScale, type ShellTab, tabsForRole } from './tabs';
+
+function TabPage({ tab }: { tab: ShellTab }) {
+  const Screen = screens[tab.screen];
+  if (!Screen) return <Placeholder title={tab.label} standalone={false} />;
+  return (
+    <Suspense fallback={<Spinner />}>
+      <Screen {...tab.args} />
+    </Suspense>
+  );
+}
+
+/** The signed-in user's home: one tab set per role, every tab kept alive. */
+export default function RoleShell() {
+  const session = useService(AppSession.instance);
+  const [selected, setSelected] = useState(0);
+  const theme = useTheme();
+  const textScale = useTextScale();
+
+  useEffect(() => {
+    let mounted = true;
+    const raf = requestAnimationFrame(() => {
+      setTimeout(() => {
+        if (mounted) void runFirstFrameWork(() => mounted);
+      }, 0);
+    });
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(raf);
+    };
+  }, []);
+
+  const profile = session.profile;
+  if (session.loading || !profile) return <Spinner />;
+  const tabs = tabsForRole(profile.role);
+  const index = clampTab(selected, tabs.length);
+  const labelPx = 12 * navLabelScale(textScale);
+
+  return (
+    <Box
+      data-testid="role-shell"
+      data-role={profile.role}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {tabs.map((t, i) => (
+          <Box
+            key={t.label}
+            role="tabpanel"
+            aria-hidden={i === index ? undefined : true}
+            inert={i === index ? undefined : true}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              visibility: i === index ? 'visible' : 'hidden',
+            }}
+          >
+            <TabPage tab={t} />
+          </Box>
+        ))}
+      </Box>
+      <OfflineBanner />
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={index}
+        onChange={(_e, v: number) => setSelected(v)}
+        sx={{
+          flex: 'none',
+          borderTop: `1px solid ${alpha(theme.app.outlineVariant, 0.5)}`,
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+            fontSize: `${labelPx}px`,
+            fontWeight: 600,
+            mt: 0.5,
+          },
+        }}
+      >
+        {tabs.map((t, i) => {
+          const [Outlined, Rounded] = tabIcons[t.icon];
+          const on = i === index;
+          return (
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              icon={
+                <Box
+                  sx={{
+                    px: 2,
+                    py: 0.25,
+                    borderRadius: 999,
+                    bgcolor: on ? alpha(theme.palette.primary.main, 0.14) : 'transparent',
+                    display: 'grid',
+                    placeItems: 'center',
+                  }}
+                >
+                  {on ? <Rounded /> : <Outlined />}
+                </Box>
+              }
+              sx={{ minWidth: 0, px: 0.5 }}
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,32 @@
+import '@fontsource/ibm-plex-sans-arabic/400.css';
+import '@fontsource/ibm-plex-sans-arabic/500.css';
+import '@fontsource/ibm-plex-sans-arabic/600.css';
+import '@fontsource/ibm-plex-sans-arabic/700.css';
+import '@fontsource/aref-ruqaa/700.css';
+import '@fontsource/amiri-quran/400.css';
+import { App as CapApp } from '@capacitor/app';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { QuranApp } from './app';
+import { locationFromHash, router } from './core/router/router';
+import { startTextScale } from './core/text_scale';
+import { isNative } from './platform/native';
+import { appStartUpSteps, runStartUp, wireRouter } from './start_up';
+
+async function main(): Promise<void> {
+  await runStartUp(appStartUpSteps());
+  startTextScale();
+  wireRouter();
+  router.start(locationFromHash(window.location.hash));
+  if (isNative()) {
+    router.onExit = () => void CapApp.exitApp();
+    void CapApp.addListener('backButton', () => router.back());
+  }
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <QuranApp />
+    </StrictMode>,
+  );
+}
+
+void main();

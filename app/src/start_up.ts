@@ -1,0 +1,115 @@
+import { AppPrefs, LiteMode } from './core/app_prefs';
+import { AppSession } from './core/app_session';
+import { openBackend } from './core/backend';
+import { ErrorReport } from './core/error_reporter';
+import { MushafStore } from './core/mushaf_store';
+import { NotificationHub } from './core/notification_hub';
+import { OfflineClient } from './core/offline_client';
+import { Push } from './core/push_service';
+import { Quran } from './core/quran';
+import { router } from './core/router/router';
+import { UncaughtErrors } from './platform/errors';
+import { Prefs } from './platform/preferences';
+
+/** How long the first screen waits for the session before it shows anyway. */
+export const SESSION_WAIT_MS = 1500;
+
+export interface StartUpStep {
+  name: string;
+  run: () => unknown;
+  /** Awaited before the next step; otherwise started and left running. */
+  awaited: boolean;
+  /** Upper bound on the wait for an awaited step; the step goes on in the background. */
+  limitMs?: number;
+  /** Puts the service back to its defaults when the step fails. */
+  fallback?: () => void;
+}
+
+export type Reporter = (where: string, error: unknown) => void;
+
+const defaultReport: Reporter = (where, error) => {
+  console.error(`start-up ${where}: `, error);
+  UncaughtErrors.boundary(error);
+};
+
+/**
+ * Runs the start-up steps in order. A failing step is reported, its service falls back
+ * to defaults, and the next step runs: the root view is always shown.
+ */
+export async function runStartUp(
+  steps: readonly StartUpStep[],
+  report: Reporter = defaultReport,
+): Promise<void> {
+  for (const s of steps) {
+    const guarded = async () => {
+      try {
+        await s.run();
+      } catch (e) {
+        report(s.name, e);
+        try {
+          s.fallback?.();
+        } catch (f) {
+          report(`${s.name} fallback`, f);
+        }
+      }
+    };
+    if (!s.awaited) {
+      void guarded();
+      continue;
+    }
+    if (s.limitMs === undefined) {
+      await guarded();
+      continue;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([guarded(), new Promise<void>((r) => (timer = setTimeout(r, s.limitMs)))]);
+    clearTimeout(timer);
+  }
+}
+
+/** Keeps router and hub in step with the session. */
+export function wireRouter(): void {
+  router.configure({
+    state: () => ({
+      loading: AppSession.instance.loading,
+      signedIn: AppSession.instance.profile !== null,
+      onboarded: AppPrefs.onboarded,
+    }),
+    listen: (cb) => AppSession.instance.subscribe(cb),
+  });
+  NotificationHub.navigator = { home: () => router.go('/'), push: (r) => router.push(r) };
+}
+
+/** The app's start-up list, in order. */
+export function appStartUpSteps(): StartUpStep[] {
+  return [
+    { name: 'error reporter', awaited: true, run: () => ErrorReport.install() },
+    { name: 'preferences store', awaited: true, run: () => Prefs.init() },
+    { name: 'quran', awaited: true, run: () => Quran.init() },
+    { name: 'mushaf store', awaited: true, run: () => MushafStore.instance.load() },
+    {
+      name: 'lite mode',
+      awaited: true,
+      run: () => LiteMode.init(),
+      fallback: () => {
+        LiteMode.notifier.value = false;
+      },
+    },
+    {
+      name: 'preferences',
+      awaited: true,
+      run: () => AppPrefs.init(),
+      fallback: () => {
+        AppPrefs.onboarded = false;
+        AppPrefs.theme.value = 'system';
+        AppPrefs.textScale.value = 1;
+      },
+    },
+    { name: 'backend', awaited: true, run: () => openBackend() },
+    { name: 'cache prune', awaited: false, run: () => OfflineClient.instance.prune() },
+    // The session starts from what is stored; a stalled network must not hold back the first screen.
+    { name: 'session', awaited: true, limitMs: SESSION_WAIT_MS, run: () => AppSession.instance.start() },
+    { name: 'notification hub', awaited: true, run: () => NotificationHub.instance.start() },
+    { name: 'push', awaited: false, run: () => Push.init() },
+  ];
+}
