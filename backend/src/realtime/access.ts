@@ -1,38 +1,11 @@
 // May this subscriber SELECT this row under the row rules? Every check runs as
 // the subscriber through db.asCaller; any failure counts as "no".
+//
+// The check is made against the row as it was captured, not against the table:
+// by the time a change is delivered its row may have been changed again or
+// deleted, and a DELETE has no row left to select at all.
 import type { Claims, Db } from '../types.js';
 import { qualified, quoteIdent, type TableInfo } from './catalog.js';
-
-/** A row that exists in the table: select it by primary key as the subscriber. */
-export async function canSeeStoredRow(
-  db: Db,
-  claims: Claims,
-  info: TableInfo,
-  record: Record<string, unknown>,
-): Promise<boolean> {
-  const t = qualified(info);
-  const image = `jsonb_populate_record(null::${t}, $1::jsonb)`;
-  let where: string;
-  let arg: Record<string, unknown>;
-  if (info.pk.length > 0) {
-    const cols = info.pk.map(quoteIdent);
-    where = `(${cols.map((c) => `r.${c}`).join(', ')}) = (select ${cols.map((c) => `p.${c}`).join(', ')} from ${image} as p)`;
-    arg = Object.fromEntries(info.pk.map((c) => [c, record[c]]));
-  } else {
-    where = `to_jsonb(r) @> $1::jsonb`;
-    arg = record;
-  }
-  try {
-    return await db.asCaller(claims, async (tx) => {
-      const { rows } = await tx.query(`select 1 as ok from ${t} as r where ${where} limit 1`, [
-        JSON.stringify(arg),
-      ]);
-      return rows.length > 0;
-    });
-  } catch {
-    return false;
-  }
-}
 
 interface RuleSet {
   at: number;
@@ -43,10 +16,12 @@ interface RuleSet {
 const RULES_TTL_MS = 5000;
 
 /**
- * A row that is gone (a DELETE): evaluate the table's SELECT rules for the
- * subscriber's role against the row as it was captured.
+ * Evaluates the table's SELECT rules that apply to the subscriber's role on the
+ * captured row. The rule texts are pg_get_expr's: columns of the table itself
+ * are unqualified at the top and qualified by the table's name inside
+ * subqueries, so the row image is given the table's name as its alias.
  */
-export class DeletedRowCheck {
+export class RowRuleCheck {
   private rules = new Map<string, RuleSet>();
 
   constructor(private db: Db) {}

@@ -1,6 +1,6 @@
 // Subscriptions and the delivery of captured changes to them.
 import type { Claims, Db } from '../types.js';
-import { canSeeStoredRow, DeletedRowCheck } from './access.js';
+import { RowRuleCheck } from './access.js';
 import { type Filter, sameJson, type TableInfo } from './catalog.js';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
@@ -48,7 +48,7 @@ export class Hub {
   private tables = new Map<number, TableInfo>();
   private pending: string[] = [];
   private draining: Promise<void> | null = null;
-  private deleted: DeletedRowCheck;
+  private rules: RowRuleCheck;
   private nextId = 1;
   private unlisten: (() => Promise<void>) | null = null;
   private closed = false;
@@ -57,7 +57,7 @@ export class Hub {
     private db: Db,
     private onError: (err: unknown) => void = () => {},
   ) {
-    this.deleted = new DeletedRowCheck(db);
+    this.rules = new RowRuleCheck(db);
   }
 
   async start(): Promise<void> {
@@ -149,12 +149,7 @@ export class Hub {
     for (const s of matching) {
       const key = s.channel.claimsKey;
       if (!verdicts.has(key)) {
-        verdicts.set(
-          key,
-          change.op === 'DELETE'
-            ? this.deleted.canSee(s.channel.claims, info, row)
-            : canSeeStoredRow(this.db, s.channel.claims, info, row),
-        );
+        verdicts.set(key, this.rules.canSee(s.channel.claims, info, row));
       }
     }
     const byChannel = new Map<Subscriber, number[]>();

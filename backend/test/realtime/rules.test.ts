@@ -1,0 +1,82 @@
+// The row-rule check on captured rows, against policies of the kinds the school uses.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../../src/index.js';
+import { RowRuleCheck } from '../../src/realtime/access.js';
+import { loadPublishedTable, type TableInfo } from '../../src/realtime/catalog.js';
+import type { Claims } from '../../src/types.js';
+
+let backend: RunningBackend;
+let rules: TableInfo;
+let open: TableInfo;
+const owner = randomUUID();
+const member = randomUUID();
+const stranger = randomUUID();
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true });
+  for (const sql of [
+    'create table public.rt_members (room text not null, member uuid not null)',
+    'create table public.rt_rules (id int primary key, owner uuid not null, room text not null, hidden boolean)',
+    'alter table public.rt_rules enable row level security',
+    'create policy own on public.rt_rules for select to authenticated using (owner = auth.uid())',
+    // Same column name inside the subquery: the outer one must stay the row's.
+    `create policy room_members on public.rt_rules for select to authenticated using (
+       exists (select 1 from public.rt_members m where m.room = rt_rules.room and m.member = auth.uid()))`,
+    'create policy not_hidden on public.rt_rules as restrictive for select to authenticated using (not coalesce(hidden, false))',
+    'create policy writers on public.rt_rules for insert to authenticated with check (true)',
+    'create table public.rt_open (id int primary key, note text)',
+    'revoke select on public.rt_open from anon',
+    'alter publication supabase_realtime add table public.rt_rules, public.rt_open',
+  ]) {
+    await backend.db.query(sql);
+  }
+  await backend.db.query("insert into public.rt_members values ('blue', $1)", [member]);
+  rules = (await loadPublishedTable(backend.db, 'public', 'rt_rules'))!;
+  open = (await loadPublishedTable(backend.db, 'public', 'rt_open'))!;
+}, 60_000);
+afterAll(() => backend?.stop());
+
+const user = (sub: string): Claims => ({ role: 'authenticated', sub, aud: 'authenticated' });
+const anon: Claims = { role: 'anon' };
+const service: Claims = { role: 'service_role' };
+
+describe('row rules on a captured row', () => {
+  const row = (extra: Record<string, unknown> = {}) => ({
+    id: 1,
+    owner,
+    room: 'blue',
+    hidden: null,
+    ...extra,
+  });
+  it.each([
+    ['the owner', user(owner), row(), true],
+    ['a member of the row room', user(member), row(), true],
+    ['a member of another room', user(member), row({ room: 'red' }), false],
+    ['a stranger', user(stranger), row(), false],
+    ['the owner of a hidden row (restrictive rule)', user(owner), row({ hidden: true }), false],
+    ['anon, who has no rule', anon, row(), false],
+    ['the service role, which bypasses rules', service, row(), true],
+  ])('%s', async (_name, claims, image, expected) => {
+    const check = new RowRuleCheck(backend.db);
+    expect(await check.canSee(claims, rules, image)).toBe(expected);
+  });
+
+  it('holds for rows that no longer exist in the table', async () => {
+    const { rows } = await backend.db.query('select count(*)::int as n from public.rt_rules');
+    expect(rows[0]).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['authenticated on a table without rules', user(stranger), true],
+    ['anon without the select privilege', anon, false],
+  ])('%s', async (_name, claims, expected) => {
+    expect(await new RowRuleCheck(backend.db).canSee(claims, open, { id: 1, note: 'x' })).toBe(expected);
+  });
+
+  it('says no when the image does not fit the table', async () => {
+    expect(await new RowRuleCheck(backend.db).canSee(user(owner), rules, { id: 'not a number', owner })).toBe(
+      false,
+    );
+  });
+});
