@@ -348,11 +348,11 @@ async function insert(req: HttpRequest, db: Db, cat: Catalog, rel: Relation): Pr
     )}::json) AS _j`;
   }
   let conflict = '';
+  const keys = p.onConflict !== null ? parseNameList(p.onConflict) : rel.primaryKey;
+  checkColumns(rel, keys);
   if (prefer.resolution) {
-    const keys = p.onConflict !== null ? parseNameList(p.onConflict) : rel.primaryKey;
     if (!keys.length)
       throw new RestError(400, 'PGRST100', `table '${rel.name}' has no primary key; give on_conflict`);
-    checkColumns(rel, keys);
     const updates = cols.map((c) => `${qi(c)} = EXCLUDED.${qi(c)}`);
     conflict =
       prefer.resolution === 'merge' && updates.length

@@ -13,18 +13,24 @@ export const asA: Claims = { role: 'authenticated', sub: A };
 export const asB: Claims = { role: 'authenticated', sub: B };
 export const service: Claims = { role: 'service_role' };
 
-const SCHEMA = `
+const BASE_SQL = `
+-- roles are cluster-wide on a Postgres server, and test files start in parallel
+select pg_advisory_xact_lock(727001);
 do $$ begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
   if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin bypassrls; end if;
+exception when duplicate_object or unique_violation then null;
 end $$;
 create schema if not exists auth;
 create or replace function auth.uid() returns uuid language sql stable as
   $f$ select nullif(nullif(current_setting('request.jwt.claims', true), '')::json->>'sub', '')::uuid $f$;
 grant usage on schema auth to anon, authenticated, service_role;
 grant usage on schema public to anon, authenticated, service_role;
+`;
 
+/** The tables, rules, procedures and rows; also loaded into a started backend by the client tests. */
+export const FIXTURE_SQL = `
 create table teams (id int primary key, name text not null unique);
 create table people (
   id uuid primary key, name text not null, team_id int references teams(id),
@@ -95,7 +101,7 @@ export async function openFixture(): Promise<Fixture> {
     dataDir: null,
     isolateDatabase: true,
   });
-  await db.script(SCHEMA);
+  await db.script(BASE_SQL + FIXTURE_SQL);
   await reloadCatalog(db);
   return {
     db,
