@@ -11,6 +11,12 @@ import { attachRealtime, installCapture } from './realtime/index.js';
 import { handleRest, reloadCatalog } from './rest/index.js';
 import { seedDemo } from './seed.js';
 import { loadSettings, projectKey } from './settings.js';
+import {
+  handleStorage,
+  isOpenStoragePath,
+  type StorageContext,
+  storageBodyLimit,
+} from './storage/handler.js';
 import type { BackendSettings, Claims, Db } from './types.js';
 
 export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
@@ -82,9 +88,16 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
 
     const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
     const authCtx: AuthContext = { db, settings, issuer: '' };
+    const storageCtx: StorageContext = { db, settings, filesDir };
     const routes: Route[] = [
       { prefix: '/auth/v1', style: 'auth', handle: (req) => handleAuth(req, authCtx) },
-      ...(await storageRoutes({ db, settings, filesDir })),
+      {
+        prefix: '/storage/v1',
+        style: 'storage',
+        handle: (req) => handleStorage(req, storageCtx),
+        open: isOpenStoragePath,
+        maxBody: (method, path) => storageBodyLimit(method, path, settings.maxBodyBytes),
+      },
       { prefix: '/rest/v1', style: 'rest', handle: (req) => handleRest(req, { db }) },
     ];
     const server = createFrame({ routes, maxBodyBytes: settings.maxBodyBytes, verify });
@@ -122,12 +135,4 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     await runCleanup();
     throw err;
   }
-}
-
-async function storageRoutes(_ctx: {
-  db: Db;
-  settings: BackendSettings;
-  filesDir: string;
-}): Promise<Route[]> {
-  return [];
 }

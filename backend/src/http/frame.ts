@@ -130,7 +130,7 @@ export function createFrame(opts: FrameOptions): Server {
 
   async function authenticate(
     style: ErrorStyle,
-    url: URL,
+    url: { searchParams: URLSearchParams },
     headers: Record<string, string | undefined>,
   ): Promise<Claims | HttpResponse> {
     const apikey = headers.apikey ?? url.searchParams.get('apikey') ?? undefined;
@@ -170,7 +170,14 @@ export function createFrame(opts: FrameOptions): Server {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // The path is taken as sent: URL parsing would resolve "." and ".." segments
+    // and so change which object or row a request names.
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const url = {
+      pathname: q >= 0 ? rawUrl.slice(0, q) : rawUrl,
+      searchParams: new URLSearchParams(q >= 0 ? rawUrl.slice(q + 1) : ''),
+    };
     if (method === 'OPTIONS') {
       send(res, method, {
         status: 204,

@@ -239,7 +239,7 @@ describe('tokens the service refuses', () => {
   });
 
   it('no apikey at all answers 401', async () => {
-    for (const p of ['/auth/v1/user', '/rest/v1/profiles']) {
+    for (const p of ['/auth/v1/user', '/rest/v1/profiles', '/storage/v1/bucket', '/storage/v1/object/t/x']) {
       expect((await call(b, p, { apikey: null })).status).toBe(401);
     }
   });

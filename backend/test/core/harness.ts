@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { SignJWT } from 'jose';
 import { type RunningBackend, type StartOptions, startBackend } from '../../src/index.js';
 
@@ -54,4 +55,23 @@ export async function signIn(b: RunningBackend, email: string, password: string)
   const r = await call(b, '/auth/v1/token?grant_type=password', { body: { email, password } });
   if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${r.text}`);
   return r.json as { access_token: string; refresh_token: string; user: { id: string } };
+}
+
+/** A request sent with its path exactly as written: fetch would resolve "." and ".." segments first. */
+export function rawRequest(
+  b: RunningBackend,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: b.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
