@@ -1,0 +1,163 @@
+import type { AyahSource } from '../core/audio_store';
+import { ChangeNotifier } from '../core/notifier';
+
+export type PlayerState = 'idle' | 'loading' | 'playing' | 'paused' | 'ended' | 'error';
+
+/** An address, audio bytes, or an ayah's source (its bytes are fetched and saved when not on the phone yet). */
+export type PlayInput = string | Uint8Array | AyahSource;
+
+type PlayerEvent = 'ended' | 'error';
+
+/** Thrown by `play` when a later `play` or `stop` replaced it before it started. */
+export class PlaybackCancelled extends Error {
+  constructor() {
+    super('playback cancelled');
+    this.name = 'PlaybackCancelled';
+  }
+}
+
+/**
+ * One HTMLAudioElement: plays an address, or bytes through a blob address, one thing at a time.
+ * Listeners hear every change of state; `on('ended' | 'error')` for the end of a play.
+ */
+export class AudioPlayer extends ChangeNotifier {
+  private el: HTMLAudioElement | null = null;
+  private blobUrl: string | null = null;
+  private run = 0;
+  private abort: AbortController | null = null;
+  private handlers = { ended: new Set<() => void>(), error: new Set<(e: unknown) => void>() };
+  private _state: PlayerState = 'idle';
+  private _error: unknown = null;
+
+  constructor(private readonly createElement: () => HTMLAudioElement = () => new Audio()) {
+    super();
+  }
+
+  get state(): PlayerState {
+    return this._state;
+  }
+
+  get error(): unknown {
+    return this._error;
+  }
+
+  get position(): number {
+    return this.el?.currentTime ?? 0;
+  }
+
+  get duration(): number {
+    const d = this.el?.duration ?? Number.NaN;
+    return Number.isFinite(d) ? d : 0;
+  }
+
+  on(event: 'ended', cb: () => void): () => void;
+  on(event: 'error', cb: (e: unknown) => void): () => void;
+  on(event: PlayerEvent, cb: (e?: unknown) => void): () => void {
+    const set = this.handlers[event] as Set<(e?: unknown) => void>;
+    set.add(cb);
+    return () => set.delete(cb);
+  }
+
+  /** Resolves once playback has started; rejects when the audio cannot be loaded or started. */
+  async play(input: PlayInput): Promise<void> {
+    const run = this.begin();
+    this.setState('loading');
+    try {
+      const { src, blob } = await this.resolve(input, this.abort?.signal);
+      if (run !== this.run) {
+        if (blob) URL.revokeObjectURL(src);
+        throw new PlaybackCancelled();
+      }
+      if (blob) this.blobUrl = src;
+      const el = this.element();
+      el.src = src;
+      await el.play();
+      if (run !== this.run) throw new PlaybackCancelled();
+      this.setState('playing');
+    } catch (e) {
+      if (run === this.run && !(e instanceof PlaybackCancelled)) this.fail(e);
+      throw e;
+    }
+  }
+
+  pause(): void {
+    if (this._state !== 'playing') return;
+    this.el?.pause();
+    this.setState('paused');
+  }
+
+  async resume(): Promise<void> {
+    if (this._state !== 'paused' || !this.el) return;
+    await this.el.play();
+    this.setState('playing');
+  }
+
+  /** Stops and forgets the current audio. */
+  stop(): void {
+    this.begin();
+    this.setState('idle');
+  }
+
+  /** Releases the element; the player can still be used again afterwards. */
+  dispose(): void {
+    this.stop();
+    if (this.el) {
+      this.el.onended = null;
+      this.el.onerror = null;
+      this.el = null;
+    }
+  }
+
+  private begin(): number {
+    this.run++;
+    this.abort?.abort();
+    this.abort = new AbortController();
+    if (this.el) {
+      this.el.pause();
+      this.el.removeAttribute('src');
+      this.el.load();
+    }
+    if (this.blobUrl) {
+      URL.revokeObjectURL(this.blobUrl);
+      this.blobUrl = null;
+    }
+    this._error = null;
+    return this.run;
+  }
+
+  private async resolve(input: PlayInput, signal?: AbortSignal): Promise<{ src: string; blob: boolean }> {
+    if (typeof input === 'string') return { src: input, blob: false };
+    const bytes = input instanceof Uint8Array ? input : await input.bytes(signal);
+    const blob = new Blob([new Uint8Array(bytes)], { type: 'audio/mpeg' });
+    return { src: URL.createObjectURL(blob), blob: true };
+  }
+
+  private element(): HTMLAudioElement {
+    if (!this.el) {
+      const el = this.createElement();
+      el.preload = 'auto';
+      el.onended = () => {
+        this.setState('ended');
+        for (const cb of [...this.handlers.ended]) cb();
+      };
+      el.onerror = () => {
+        if (this._state === 'playing' || this._state === 'paused')
+          this.fail(el.error ?? new Error('audio error'));
+      };
+      this.el = el;
+    }
+    return this.el;
+  }
+
+  private fail(e: unknown): void {
+    this._error = e;
+    this.setState('error');
+    for (const cb of [...this.handlers.error]) cb(e);
+  }
+
+  private setState(s: PlayerState): void {
+    if (s === this._state) return;
+    this._state = s;
+    this.notify();
+  }
+}
