@@ -166,8 +166,22 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   } as any);
   const s = backend.settings;
 
+  const appPort = opts.appPort ?? (await freePort());
+  const extraOrigins = (process.env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   const serverOpts = {
     port: opts.serverPort ?? 0,
+    // The built app calls the platform server from its own origin (and from the Android shell's).
+    appOrigins: [
+      `http://127.0.0.1:${appPort}`,
+      `http://localhost:${appPort}`,
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+      ...extraOrigins,
+    ],
     backendUrl: backend.url,
     serviceKey: s.serviceKey,
     anonKey: s.anonKey,
@@ -178,7 +192,6 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let server = await startServer(serverOpts);
   const serverPort = server.port;
 
-  const appPort = opts.appPort ?? (await freePort());
   const appEnv = {
     VITE_BACKEND_URL: backend.url,
     VITE_BACKEND_ANON_KEY: s.anonKey,
