@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CoreDb, openDb } from '../../src/db/index.js';
+import { migrate } from '../../src/migrate.js';
+import type { Claims } from '../../src/types.js';
+
+// Runs on PGlite, or on the server of DATABASE_URL in a database of its own.
+let db: CoreDb;
+const A = '00000000-0000-4000-8000-00000000000a';
+const B = '00000000-0000-4000-8000-00000000000b';
+
+beforeAll(async () => {
+  db = await openDb({ databaseUrl: process.env.DATABASE_URL || null, dataDir: null, isolateDatabase: true });
+  await migrate(db, { migrations: '/nonexistent' });
+  await db.script(`
+    create table public.notes (id serial primary key, owner uuid not null, body text);
+    alter table public.notes enable row level security;
+    create policy own on public.notes for all to authenticated
+      using (owner = auth.uid()) with check (owner = auth.uid());
+    insert into public.notes (owner, body) values ('${A}', 'a1'), ('${B}', 'b1');`);
+}, 60_000);
+afterAll(() => db?.close());
+
+const who = (tx: { query: CoreDb['query'] }) =>
+  tx.query<{ uid: string | null; role: string | null; email: string | null; cu: string; jwt: unknown }>(
+    'select auth.uid() uid, auth.role() role, auth.email() email, current_user cu, auth.jwt() jwt',
+  );
+
+describe('asCaller', () => {
+  it.each<[string, Claims, Record<string, unknown>]>([
+    [
+      'a user',
+      { role: 'authenticated', sub: A, email: 'a@x' },
+      { uid: A, role: 'authenticated', email: 'a@x', cu: 'authenticated' },
+    ],
+    ['anon', { role: 'anon' }, { uid: null, role: 'anon', cu: 'anon' }],
+    ['the service', { role: 'service_role' }, { uid: null, role: 'service_role', cu: 'service_role' }],
+  ])('sets role and claims for %s', async (_n, claims, expected) => {
+    const { rows } = await db.asCaller(claims, (tx) => who(tx));
+    expect(rows[0]).toMatchObject(expected);
+    expect(rows[0].jwt).toMatchObject({ role: claims.role });
+  });
+
+  it('applies row rules as the caller', async () => {
+    const mine = await db.asCaller({ role: 'authenticated', sub: A }, (tx) =>
+      tx.query('select body from public.notes'),
+    );
+    expect(mine.rows).toEqual([{ body: 'a1' }]);
+    const anon = await db.asCaller({ role: 'anon' }, (tx) => tx.query('select body from public.notes'));
+    expect(anon.rows).toEqual([]);
+    const svc = await db.asCaller({ role: 'service_role' }, (tx) =>
+      tx.query('select body from public.notes order by body'),
+    );
+    expect(svc.rows.length).toBe(2);
+    await expect(
+      db.asCaller({ role: 'authenticated', sub: A }, (tx) =>
+        tx.query('insert into public.notes (owner, body) values ($1, $2)', [B, 'forged']),
+      ),
+    ).rejects.toMatchObject({ code: '42501' });
+  });
+
+  it('leaves no role or claims behind for the next transaction', async () => {
+    await db.asCaller({ role: 'authenticated', sub: A }, (tx) => tx.query('select 1'));
+    for (let i = 0; i < 3; i++) {
+      const { rows } = await db.transaction((tx) => who(tx));
+      expect(rows[0]).toMatchObject({
+        uid: null,
+        role: null,
+        cu: expect.not.stringMatching(/^(anon|authenticated)$/),
+      });
+    }
+  });
+
+  it('rolls back when the callback throws', async () => {
+    await expect(
+      db.asCaller({ role: 'authenticated', sub: A }, async (tx) => {
+        await tx.query("insert into public.notes (owner, body) values ($1, 'rolled back')", [A]);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    const { rows } = await db.query("select 1 from public.notes where body = 'rolled back'");
+    expect(rows).toEqual([]);
+  });
+
+  it.each(['postgres', 'pg_read_server_files', "anon'; drop table public.notes; --", ''])(
+    'refuses the role %j',
+    async (role) => {
+      await expect(db.asCaller({ role } as unknown as Claims, (tx) => tx.query('select 1'))).rejects.toThrow(
+        /role/,
+      );
+      expect((await db.query('select count(*)::int n from public.notes')).rows[0]).toEqual({ n: 2 });
+    },
+  );
+});
+
+describe('values', () => {
+  it('come back alike from both databases', async () => {
+    const { rows, fields } = await db.query(
+      "select 5::int8 n, '2024-02-03'::date d, '{\"a\":1}'::jsonb j, true b, 1.5::float8 f, $1::text t",
+      ['x'],
+    );
+    expect(rows[0]).toEqual({ n: 5, d: '2024-02-03', j: { a: 1 }, b: true, f: 1.5, t: 'x' });
+    expect(fields.map((f) => f.name)).toEqual(['n', 'd', 'j', 'b', 'f', 't']);
+  });
+
+  it('reports affected rows', async () => {
+    const r = await db.query('update public.notes set body = body where owner = $1', [A]);
+    expect(r.affectedRows).toBe(1);
+  });
+});
+
+describe('listen', () => {
+  it('delivers notifications after commit until unlistened', async () => {
+    const got: string[] = [];
+    const stop = await db.listen('core_test', (p) => got.push(p));
+    await db.transaction(async (tx) => {
+      await tx.query("select pg_notify('core_test', 'one')");
+    });
+    await db.query("select pg_notify('core_test', 'two')");
+    await new Promise((r) => setTimeout(r, 200));
+    await stop();
+    await db.query("select pg_notify('core_test', 'three')");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(got).toEqual(['one', 'two']);
+  });
+});
