@@ -1,7 +1,7 @@
 // SQL built from parsed requests. Identifiers come only from the catalog and are quoted;
 // every value from the request is a bound parameter; operators come from the fixed tables below.
 import type { Catalog, ForeignKey, Relation } from './catalog.js';
-import { parseError, RestError } from './errors.js';
+import { CatalogMiss, parseError, RestError } from './errors.js';
 import type { Cond, FieldRef, FilterCond, OrderTerm, SelectItem } from './parse.js';
 
 export const qi = (name: string) => {
@@ -153,7 +153,7 @@ export function findRelationship(
       found = found.filter((c) => c.rel.dir === 'o2m');
   }
   if (found.length === 0) {
-    throw new RestError(
+    throw new CatalogMiss(
       400,
       'PGRST200',
       `Could not find a relationship between '${origin}' and '${name}' in the schema cache`,
@@ -252,7 +252,7 @@ export function nodeAt(node: Node, path: string[]): Node {
 
 function columnExpr(sql: Sql, node: Node, f: FieldRef): string {
   if (!node.columns.includes(f.name)) {
-    throw new RestError(400, '42703', `column ${node.relName ?? 'result'}.${f.name} does not exist`);
+    throw new CatalogMiss(400, '42703', `column ${node.relName ?? 'result'}.${f.name} does not exist`);
   }
   let e = `${qi(node.alias)}.${qi(f.name)}`;
   for (const step of f.json) {
@@ -272,7 +272,13 @@ function filterSql(sql: Sql, node: Node, c: FilterCond): string {
   const e = columnExpr(sql, node, c.field);
   let s: string;
   const v = c.value;
-  if (c.op === 'in') {
+  if (c.mod === 'any' || c.mod === 'all') {
+    const q = c.mod === 'any' ? 'ANY' : 'ALL';
+    if (c.op === 'like' || c.op === 'ilike') {
+      const op = c.op === 'like' ? 'LIKE' : 'ILIKE';
+      s = `${e}::text ${op} ${q}(${sql.param((v as string).replace(/\*/g, '%'))}::text[])`;
+    } else s = `${e} ${COMPARE[c.op]} ${q}(${sql.param(v)})`;
+  } else if (c.op === 'in') {
     s = (v as string[]).length === 0 ? 'FALSE' : `${e} = ANY(${sql.param(pgArray(v as string[]))})`;
   } else if (c.op === 'is') {
     const lit = IS_VALUES[(v as string).toLowerCase()];

@@ -15,6 +15,12 @@ export class RestError extends Error {
   }
 }
 
+/**
+ * A name missing from the catalog: the schema may have changed since it was read,
+ * so the request is worth one retry after a reload.
+ */
+export class CatalogMiss extends RestError {}
+
 export const parseError = (message: string, details: string | null = null) =>
   new RestError(400, 'PGRST100', message, details);
 

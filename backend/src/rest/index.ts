@@ -14,7 +14,7 @@ import {
   whereSql,
 } from './build.js';
 import { type Catalog, type Fn, loadCatalog, type Relation, reloadCatalog } from './catalog.js';
-import { parseError, RestError, toRestError } from './errors.js';
+import { CatalogMiss, parseError, RestError, toRestError } from './errors.js';
 import {
   type Cond,
   type OrderTerm,
@@ -32,8 +32,8 @@ export type { Catalog } from './catalog.js';
 export { loadCatalog, reloadCatalog } from './catalog.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-// Unknown names trigger one catalog reload at most this often, so migrations run
-// after start are seen without letting bad names force a reload per request.
+// Unknown columns and relationships reload the catalog at most this often, so schema
+// changes after start are seen without letting bad names force a reload per request.
 const RELOAD_GAP_MS = 1000;
 
 interface Params {
@@ -115,15 +115,27 @@ function jsonResponse(
   return { status, headers: { 'Content-Type': JSON_TYPE, ...headers }, body };
 }
 
-async function relationOf(db: Db, cat: Catalog, name: string): Promise<{ cat: Catalog; rel: Relation }> {
-  let rel = cat.relations.get(name);
-  if (!rel && Date.now() - cat.loadedAt > RELOAD_GAP_MS) {
-    cat = await reloadCatalog(db);
-    rel = cat.relations.get(name);
-  }
+function relationOf(cat: Catalog, name: string): Relation {
+  const rel = cat.relations.get(name);
   if (!rel)
-    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
-  return { cat, rel };
+    throw new CatalogMiss(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  return rel;
+}
+
+/** Whether a name missed by the catalog exists now (a cheap probe before a full reload). */
+async function existsNow(db: Db, path: string[]): Promise<boolean> {
+  const [a, b] = path;
+  const r =
+    a === 'rpc' && b !== undefined
+      ? await db.query(
+          `select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.proname = $1`,
+          [b],
+        )
+      : await db.query(
+          `select 1 from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relname = $1`,
+          [a ?? ''],
+        );
+  return r.rows.length > 0;
 }
 
 function parseBody(req: HttpRequest): unknown {
@@ -174,31 +186,44 @@ function checkSchema(req: HttpRequest) {
 
 export async function handleRest(req: HttpRequest, ctx: { db: Db }): Promise<HttpResponse> {
   const anon = req.claims?.role === 'anon';
+  // the frame has already decoded the path
+  const names = req.path.split('/').filter((s) => s !== '');
   try {
     checkSchema(req);
-    // the frame has already decoded the path
-    const names = req.path.split('/').filter((s) => s !== '');
     const cat = await loadCatalog(ctx.db);
-    const method = req.method.toUpperCase();
-    if (names.length === 2 && names[0] === 'rpc') return await rpc(req, ctx.db, cat, names[1], method);
-    if (names.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
-    const { cat: c2, rel } = await relationOf(ctx.db, cat, names[0]);
-    switch (method) {
-      case 'GET':
-      case 'HEAD':
-        return await read(req, ctx.db, c2, rel, method === 'HEAD');
-      case 'POST':
-        return await insert(req, ctx.db, c2, rel);
-      case 'PATCH':
-        return await update(req, ctx.db, c2, rel);
-      case 'DELETE':
-        return await remove(req, ctx.db, c2, rel);
-      default:
-        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    try {
+      return await route(req, ctx.db, cat, names);
+    } catch (e) {
+      // names are checked before any SQL runs, so a retry after a reload repeats nothing
+      if (!(e instanceof CatalogMiss)) throw e;
+      const byName = e.code === 'PGRST205' || (e.code === 'PGRST202' && !cat.functions.has(names[1]));
+      const fresh = byName ? await existsNow(ctx.db, names) : Date.now() - cat.loadedAt > RELOAD_GAP_MS;
+      if (!fresh) throw e;
+      return await route(req, ctx.db, await reloadCatalog(ctx.db), names);
     }
   } catch (e) {
     const err = toRestError(e, anon);
     return jsonResponse(err.status, JSON.stringify(err.body()));
+  }
+}
+
+async function route(req: HttpRequest, db: Db, cat: Catalog, names: string[]): Promise<HttpResponse> {
+  const method = req.method.toUpperCase();
+  if (names.length === 2 && names[0] === 'rpc') return rpc(req, db, cat, names[1], method);
+  if (names.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+  const rel = relationOf(cat, names[0]);
+  switch (method) {
+    case 'GET':
+    case 'HEAD':
+      return read(req, db, cat, rel, method === 'HEAD');
+    case 'POST':
+      return insert(req, db, cat, rel);
+    case 'PATCH':
+      return update(req, db, cat, rel);
+    case 'DELETE':
+      return remove(req, db, cat, rel);
+    default:
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 }
 
@@ -436,7 +461,7 @@ function chooseFunction(
   }
   if (wholeCands.length === 1 && rawBody !== undefined) return { fn: wholeCands[0], whole: true };
   const sorted = [...keys].sort();
-  throw new RestError(
+  throw new CatalogMiss(
     404,
     'PGRST202',
     `Could not find the function public.${name}${sorted.length ? `(${sorted.join(', ')})` : ' without parameters'} in the schema cache`,
@@ -454,11 +479,7 @@ async function rpc(
   if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
-  let cands = cat.functions.get(name);
-  if (!cands && Date.now() - cat.loadedAt > RELOAD_GAP_MS) {
-    cat = await reloadCatalog(db);
-    cands = cat.functions.get(name);
-  }
+  const cands = cat.functions.get(name);
   const prefer = parsePrefer(header(req, 'prefer'));
   let args: Record<string, unknown> = {};
   let rawBody: unknown;

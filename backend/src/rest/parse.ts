@@ -29,7 +29,7 @@ export interface FilterCond {
   field: FieldRef;
   negate: boolean;
   op: string;
-  mod: string | null; // fts language
+  mod: string | null; // fts language, or any/all
   value: string | string[]; // a list for in
 }
 export interface LogicCond {
@@ -70,14 +70,28 @@ export const OPERATORS = new Set([
   'wfts',
 ]);
 const FTS_OPS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+/** Operators that take (any) or (all) with a {…} list. */
+export const QUANTIFIED = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 
 const MAX_DEPTH = 16;
 export const MAX_LIST = 10000;
 
-/** Splits on sep at depth 0, outside double quotes. */
-export function splitTop(s: string, sep = ','): string[] {
+/** Splits on sep at depth 0, outside double quotes (and, for logic trees, outside {…} lists). */
+export function splitTop(s: string, sep = ',', braces = false): string[] {
   const out: string[] = [];
   let depth = 0;
+  let brace = 0;
   let quoted = false;
   let start = 0;
   for (let i = 0; i < s.length; i++) {
@@ -88,11 +102,13 @@ export function splitTop(s: string, sep = ','): string[] {
       continue;
     }
     if (c === '"') quoted = true;
+    else if (braces && c === '{') brace++;
+    else if (braces && c === '}') brace = Math.max(0, brace - 1);
     else if (c === '(') depth++;
     else if (c === ')') {
       depth--;
       if (depth < 0) throw parseError('unexpected ")"', s);
-    } else if (c === sep && depth === 0) {
+    } else if (c === sep && depth === 0 && brace === 0) {
       out.push(s.slice(start, i));
       start = i + 1;
     }
@@ -228,7 +244,12 @@ export function parseFilterValue(path: string[], field: FieldRef, raw: string, i
     mod = mm[2];
   }
   if (!OPERATORS.has(opText)) throw parseError(`unknown operator "${opText}"`, raw);
-  if (mod !== null && !FTS_OPS.has(opText)) throw parseError(`operator "${opText}" takes no modifier`, raw);
+  if (mod !== null && !FTS_OPS.has(opText) && !(QUANTIFIED.has(opText) && (mod === 'any' || mod === 'all'))) {
+    throw parseError(`operator "${opText}" takes no modifier "${mod}"`, raw);
+  }
+  if (mod !== null && QUANTIFIED.has(opText) && !/^\{.*\}$/s.test(value)) {
+    throw parseError(`"${opText}(${mod})" needs a list in braces`, raw);
+  }
   if (opText === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')'))
       throw parseError('in list must be in parentheses', raw);
@@ -257,7 +278,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string, depth
     throw parseError(`"${op}" needs a list in parentheses`, raw);
   const body = raw.slice(1, -1);
   if (body === '') throw parseError(`empty "${op}" list`, raw);
-  const items = splitTop(body).map((item): Cond => {
+  const items = splitTop(body, ',', true).map((item): Cond => {
     const lm = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
     if (lm) return parseLogic(lm[2] as 'and' | 'or', !!lm[1], lm[3], depth + 1);
     // field.[not.]op.value, where the field may contain embed dots

@@ -172,6 +172,11 @@ describe('filters', () => {
     ['or=(name.in.(Badr,Carim),name.like.*m*)', ['Amal', 'Badr', 'Carim']],
     ['or=(name.eq."Amal",score.not.gt.1)', ['Amal']],
     ['team_id=eq.1&score=gt.1.5', ['Badr']],
+    ['name=like(any).{A*,C*}', ['Amal', 'Carim']],
+    ['name=ilike(all).{*a*,*m*}', ['Amal', 'Carim']],
+    ['name=eq(any).{Badr,Zed}', ['Badr']],
+    ['score=gt(all).{0,1.6}', ['Badr']],
+    ['or=(tags.cs.{x,y},name.like(any).{C*,Z*})', ['Amal', 'Carim']],
   ])('%s', async (filter, names) => {
     const r = await f.call('GET', `/people?select=name&order=name&${filter}`);
     expect(r.status).toBe(200);
@@ -268,6 +273,8 @@ describe('read errors', () => {
     ['/teams?id=is.maybe', 400, 'PGRST100'],
     ['/teams?limit=ten', 400, 'PGRST100'],
     ['/teams?select=name::money', 400, 'PGRST100'],
+    ['/teams?name=is(any).{null}', 400, 'PGRST100'],
+    ['/teams?name=like(any).A*', 400, 'PGRST100'],
     ['/teams/1', 404, 'PGRST125'],
   ])('%s', async (target, status, code) => {
     const r = await f.call('GET', target);

@@ -125,10 +125,12 @@ describe('procedures', () => {
     expect(typeof r.json).toBe('number');
   });
 
-  test('functions created after start are found', async () => {
+  test('tables and functions created after start are found', async () => {
     await f.db.query(`create function late_one() returns int language sql as 'select 1'`);
-    await new Promise((r) => setTimeout(r, 1100));
-    const r = await f.call('POST', '/rpc/late_one', { body: {} });
-    expect([r.status, r.json]).toEqual([200, 1]);
+    await f.db.query('create table late_rows (id int primary key)');
+    await f.db.query('grant select on late_rows to service_role');
+    const fn = await f.call('POST', '/rpc/late_one', { body: {} });
+    const table = await f.call('GET', '/late_rows');
+    expect([fn.status, fn.json, table.status, table.json]).toEqual([200, 1, 200, []]);
   });
 });
