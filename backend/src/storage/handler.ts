@@ -464,7 +464,7 @@ async function list(ctx: StorageContext, req: HttpRequest, bucket: string) {
     const restName = r.name.slice(prefix.length);
     const slash = restName.indexOf('/');
     const entry = slash >= 0 ? restName.slice(0, slash) : restName;
-    if (search && !entry.toLowerCase().includes(search)) continue;
+    if (search && !entry.toLowerCase().startsWith(search)) continue;
     if (slash >= 0) {
       if (!folders.has(entry)) {
         folders.set(entry, {

@@ -246,6 +246,16 @@ describe('delete and list', () => {
       ['b.txt', false],
       ['sub', true],
     ]);
+    const searched = await call(b, '/storage/v1/object/list/t-private', {
+      token: alice.token,
+      body: { prefix: dir, search: 'b', sortBy: { column: 'name', order: 'desc' } },
+    });
+    expect(searched.json.map((x: { name: string }) => x.name)).toEqual(['b.txt']);
+    const page = await call(b, '/storage/v1/object/list/t-private', {
+      token: alice.token,
+      body: { prefix: dir, limit: 1, offset: 1, sortBy: { column: 'name', order: 'desc' } },
+    });
+    expect(page.json.map((x: { name: string }) => x.name)).toEqual(['b.txt']);
     const del = await call(b, '/storage/v1/object/t-private', {
       method: 'DELETE',
       token: alice.token,
