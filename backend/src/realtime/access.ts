@@ -4,6 +4,7 @@
 // The check is made against the row as it was captured, not against the table:
 // by the time a change is delivered its row may have been changed again or
 // deleted, and a DELETE has no row left to select at all.
+import { enterCaller } from '../db/common.js';
 import type { Claims, Db } from '../types.js';
 import { qualified, quoteIdent, type TableInfo } from './catalog.js';
 
@@ -14,6 +15,8 @@ interface RuleSet {
 }
 
 const RULES_TTL_MS = 5000;
+// Callers checked in one transaction; batches run side by side on a pool.
+const BATCH = 16;
 
 /**
  * Evaluates the table's SELECT rules that apply to the subscriber's role on the
@@ -26,18 +29,71 @@ export class RowRuleCheck {
 
   constructor(private db: Db) {}
 
-  async canSee(claims: Claims, info: TableInfo, old: Record<string, unknown>): Promise<boolean> {
+  async canSee(claims: Claims, info: TableInfo, row: Record<string, unknown>): Promise<boolean> {
+    let verdict = false;
+    await this.checkMany([claims], info, row, (_c, ok) => {
+      verdict = ok;
+    });
+    return verdict;
+  }
+
+  /**
+   * Checks several callers against one row and reports each verdict as soon as
+   * it is known. Callers are checked a batch at a time in one transaction, each
+   * switched in with the same role and claims that asCaller sets; a batch that
+   * fails is checked again caller by caller through asCaller.
+   */
+  async checkMany(
+    callers: Claims[],
+    info: TableInfo,
+    row: Record<string, unknown>,
+    onVerdict: (claims: Claims, ok: boolean) => void,
+  ): Promise<void> {
+    const image = JSON.stringify(row);
+    const pending: { claims: Claims; sql: string }[] = [];
+    for (const claims of callers) {
+      let condition: string | null;
+      try {
+        condition = await this.condition(claims.role, info);
+      } catch {
+        condition = null;
+      }
+      if (condition === null) onVerdict(claims, false);
+      else if (condition === 'true') onVerdict(claims, true);
+      else pending.push({ claims, sql: this.sql(info, condition) });
+    }
+    const batches: (typeof pending)[] = [];
+    for (let i = 0; i < pending.length; i += BATCH) batches.push(pending.slice(i, i + BATCH));
+    await Promise.all(
+      batches.map(async (batch) => {
+        let done = 0;
+        try {
+          await this.db.transaction(async (tx) => {
+            for (const { claims, sql } of batch) {
+              await enterCaller(tx, claims);
+              const { rows } = await tx.query(sql, [image]);
+              done++;
+              onVerdict(claims, rows.length > 0);
+            }
+          });
+        } catch {
+          for (const { claims, sql } of batch.slice(done))
+            onVerdict(claims, await this.one(claims, sql, image));
+        }
+      }),
+    );
+  }
+
+  private sql(info: TableInfo, condition: string): string {
+    return (
+      `select 1 as ok from (select * from jsonb_populate_record(null::${qualified(info)}, $1::jsonb))` +
+      ` as ${quoteIdent(info.table)} where ${condition}`
+    );
+  }
+
+  private async one(claims: Claims, sql: string, image: string): Promise<boolean> {
     try {
-      const condition = await this.condition(claims.role, info);
-      if (condition === null) return false;
-      const t = qualified(info);
-      return await this.db.asCaller(claims, async (tx) => {
-        const sql =
-          `select 1 as ok from (select * from jsonb_populate_record(null::${t}, $1::jsonb)) as ${quoteIdent(info.table)}` +
-          ` where ${condition}`;
-        const { rows } = await tx.query(sql, [JSON.stringify(old)]);
-        return rows.length > 0;
-      });
+      return await this.db.asCaller(claims, async (tx) => (await tx.query(sql, [image])).rows.length > 0);
     } catch {
       return false;
     }

@@ -144,25 +144,23 @@ export class Hub {
     );
     if (matching.length === 0) return;
 
-    // One row-rule check per distinct caller.
-    const verdicts = new Map<string, Promise<boolean>>();
+    // One row-rule check per distinct caller; each channel hears as soon as its caller is cleared.
+    const groups = new Map<string, { claims: Claims; channels: Map<Subscriber, number[]> }>();
     for (const s of matching) {
       const key = s.channel.claimsKey;
-      if (!verdicts.has(key)) {
-        verdicts.set(key, this.rules.canSee(s.channel.claims, info, row));
+      let g = groups.get(key);
+      if (!g) {
+        g = { claims: s.channel.claims, channels: new Map() };
+        groups.set(key, g);
       }
-    }
-    const byChannel = new Map<Subscriber, number[]>();
-    for (const s of matching) {
-      if (!(await verdicts.get(s.channel.claimsKey))) continue;
-      const ids = byChannel.get(s.channel) ?? [];
+      const ids = g.channels.get(s.channel) ?? [];
       ids.push(s.id);
-      byChannel.set(s.channel, ids);
+      g.channels.set(s.channel, ids);
     }
-    if (byChannel.size === 0) return;
+    const byClaims = new Map([...groups.values()].map((g) => [g.claims, g]));
 
     const keyOnly = (r: Record<string, unknown> | null) =>
-      r && info.pk.length > 0 ? Object.fromEntries(info.pk.map((c) => [c, r[c]])) : (r ?? {});
+      r ? Object.fromEntries(info.pk.map((c) => [c, r[c]])) : {};
     const data: Record<string, unknown> = {
       schema: change.schema_name,
       table: change.table_name,
@@ -174,6 +172,9 @@ export class Hub {
     if (change.op !== 'DELETE') data.record = change.record;
     // The old row travels as its key only: the rest may no longer be the subscriber's to read.
     if (change.op !== 'INSERT') data.old_record = keyOnly(change.old_record);
-    for (const [channel, ids] of byChannel) channel.send({ ids, data });
+    await this.rules.checkMany([...byClaims.keys()], info, row, (claims, ok) => {
+      if (!ok) return;
+      for (const [channel, ids] of byClaims.get(claims)!.channels) channel.send({ ids, data });
+    });
   }
 }
