@@ -129,7 +129,9 @@ export class AppSession extends ChangeNotifier {
     setCurrentUid(uid);
     let row: Record<string, unknown> | null;
     try {
-      row = await must(sb().from('profiles').select('*').eq('id', uid).abortSignal(limit()).maybeSingle());
+      row = await must(
+        sb().from('profiles').select('*').eq('id', uid).retry(false).abortSignal(limit()).maybeSingle(),
+      );
     } catch (e) {
       console.debug(`session refresh: ${e}`);
       // Only a query that got no answer may fall back to the saved profile.
@@ -162,7 +164,7 @@ export class AppSession extends ChangeNotifier {
     }
     this.profile = profile;
     try {
-      const data = await must(sb().rpc('my_permissions').abortSignal(limit()));
+      const data = await must(sb().rpc('my_permissions').retry(false).abortSignal(limit()));
       this.perms = new Set(permKeys(data ?? []));
     } catch (e) {
       console.debug(`session refresh: ${e}`);

@@ -155,6 +155,11 @@ export class OfflineClient {
     if (!OfflineClient._instance) OfflineClient._instance = new OfflineClient();
     return OfflineClient._instance;
   }
+  /** A fresh instance (tests). */
+  static reset(): OfflineClient {
+    OfflineClient._instance = new OfflineClient();
+    return OfflineClient._instance;
+  }
 
   /** True when the last cacheable read failed on the network and came from the cache. */
   static readonly offline = new ValueNotifier<boolean>(false);
