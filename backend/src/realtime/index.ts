@@ -54,6 +54,8 @@ export async function attachRealtime(
         refuse(socket, 404, 'Not Found', 'no websocket at this path');
       return;
     }
+    // A peer that resets while its key is checked must not bring the process down.
+    socket.on('error', () => socket.destroy());
     const vsn = parseVsn(url.searchParams.get('vsn'));
     if (!vsn) {
       refuse(socket, 400, 'Bad Request', 'unsupported vsn: use 1.0.0 or 2.0.0');

@@ -80,3 +80,18 @@ describe('row rules on a captured row', () => {
     );
   });
 });
+
+describe('the change log', () => {
+  beforeAll(() => backend.db.query("insert into public.rt_open values (7, 'captured')"));
+  it.each([
+    ['anon', anon],
+    ['a user', user(owner)],
+  ])('is out of reach of %s', async (_name, claims) => {
+    await expect(
+      backend.db.asCaller(claims, (tx) => tx.query('select record from realtime.changes')),
+    ).rejects.toThrow(/permission denied/);
+    await expect(
+      backend.db.asCaller(claims, (tx) => tx.query('select realtime.install_capture()')),
+    ).rejects.toThrow(/permission denied/);
+  });
+});
