@@ -1,0 +1,27 @@
+/** The basmala of the print, four glyphs of page 1's font; never scaled by the user's text scale. */
+export function _Basmala({ size, color }: { size: number; color: string }) {
+  return (
+    <div
+      data-testid="basmala"
+      aria-label="بِسْمِ ٱللَّهِ ٱلرَّحْمَـٰنِ ٱلرَّحِيمِ"
+      role="img"
+      style={{
+        direction: 'rtl',
+        fontFamily: '"qcf1"',
+        fontSize: size,
+        lineHeight: 1.3,
+        color,
+        whiteSpace: 'nowrap',
+        overflow: 'visible',
+        textAlign: 'center',
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <span aria-hidden>{'\uFB51\uFB52\uFB53\uFB54'}</span>
+    </div>
+  );
+}

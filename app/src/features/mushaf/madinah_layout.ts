@@ -1,0 +1,222 @@
+import type { MadinahLine } from '../../core/madinah_pack';
+import { cssColor, type MushafPalette } from '../../core/mushaf_store';
+import type { TextEngine } from '../../platform/text_engine';
+import { type AyahMarks, BOOKMARK_RED, withOpacity } from './ayah_marks';
+import { DEFAULT_LINE_EM, type MadinahFit } from './madinah_fit';
+
+/** One laid-out word: its glyphs, ayah, tap zone and where its glyphs start. */
+export interface Word {
+  readonly text: string;
+  readonly width: number;
+  readonly ayah: number;
+  readonly isNumber: boolean;
+  readonly left: number;
+  readonly right: number;
+  readonly x: number;
+}
+
+export interface Measured {
+  /** Width of each word in em (its width at font size 1), per line. */
+  readonly widths: readonly (readonly number[])[];
+  /** Width of the widest text line in em. */
+  readonly lineEm: number;
+}
+
+const MEASURE_SIZE = 100;
+
+export const family = (page: number) => `qcf${page}`;
+
+/** Word widths measured once at size 100, and the widest line. */
+export function measurePage(engine: TextEngine, page: number, lines: readonly MadinahLine[]): Measured {
+  const f = family(page);
+  const widths = lines.map((l) => l.words.map((w) => engine.measure(w, f, MEASURE_SIZE) / MEASURE_SIZE));
+  let lineEm = 0;
+  for (const ws of widths) {
+    if (ws.length === 0) continue;
+    lineEm = Math.max(
+      lineEm,
+      ws.reduce((a, b) => a + b, 0),
+    );
+  }
+  return { widths, lineEm: lineEm > 0 ? lineEm : DEFAULT_LINE_EM };
+}
+
+/**
+ * Places the words of every text line from the right. Full lines are justified to the page's
+ * width; short lines (under 90 % of the widest, and every line of the two opening pages) are centred.
+ */
+export function layoutPage(
+  engine: TextEngine,
+  page: number,
+  lines: readonly MadinahLine[],
+  m: Measured,
+  fit: MadinahFit,
+): Word[][] {
+  const f = family(page);
+  const opening = page < 3;
+  const unit = m.lineEm * fit.fontSize;
+  return lines.map((line, i) => {
+    const n = line.words.length;
+    if (n === 0) return [];
+    const ws = line.words.map((w) => engine.measure(w, f, fit.fontSize));
+    const lineWidth = m.widths[i].reduce((a, b) => a + b, 0) * fit.fontSize;
+    const short = opening || lineWidth < unit * 0.9;
+    let gap: number;
+    if (n < 2) gap = 0;
+    else if (!short) gap = (fit.width - lineWidth) / (n - 1);
+    else if (!opening) gap = Math.max(0, (fit.width - unit) / (n + 1));
+    else gap = fit.fontSize * 0.06;
+    let edge = short || n < 2 ? fit.width / 2 + (lineWidth + gap * (n - 1)) / 2 : fit.width;
+    const out: Word[] = [];
+    for (let k = 0; k < n; k++) {
+      const w = ws[k];
+      out.push({
+        text: line.words[k],
+        width: w,
+        ayah: line.ayahs[k],
+        isNumber: line.wordKinds[k] === 1,
+        x: edge - w,
+        left: edge - w - gap / 2,
+        right: edge + gap / 2,
+      });
+      edge = edge - w - gap;
+    }
+    return out;
+  });
+}
+
+/** The ayah under a tap, with whether it fell in the lower half of the page; null when ignored. */
+export function tapAyah(
+  words: readonly (readonly Word[])[],
+  fit: MadinahFit,
+  x: number,
+  y: number,
+): { ayah: number; lower: boolean } | null {
+  const line = Math.floor(y / fit.lineHeight);
+  if (line < 0 || line >= words.length) return null;
+  const ws = words[line];
+  if (ws.length === 0) return null;
+  const hit = ws.find((w) => w.left <= x && x <= w.right) ?? (x > ws[0].right ? ws[0] : ws[ws.length - 1]);
+  return { ayah: hit.ayah, lower: line >= words.length / 2 };
+}
+
+export type PaintOp =
+  | { op: 'tint'; left: number; right: number; top: number; bottom: number; radius: number; color: number }
+  | { op: 'bookmark'; cx: number; cy: number; r: number; color: number }
+  | { op: 'word'; text: string; x: number; y: number; color: number }
+  | { op: 'mask'; left: number; right: number; top: number; bottom: number; radius: number; color: number };
+
+/** What the page painter draws, in order: tints under the words, then bookmark marks, words and masks. */
+export function paintOps(
+  words: readonly (readonly Word[])[],
+  fit: MadinahFit,
+  marks: AyahMarks,
+  palette: MushafPalette,
+): PaintOp[] {
+  const L = fit.lineHeight;
+  const F = fit.fontSize;
+  const r = F * 0.28;
+  const t = Math.min(L * 0.94, F * 1.62) / 2;
+  const ops: PaintOp[] = [];
+  words.forEach((ws, i) => {
+    const y = (i + 0.5) * L;
+    let k = 0;
+    while (k < ws.length) {
+      let end = k;
+      while (end + 1 < ws.length && ws[end + 1].ayah === ws[k].ayah) end++;
+      const color = marks.background(ws[k].ayah, palette);
+      if (color !== null) {
+        ops.push({
+          op: 'tint',
+          left: ws[end].left - 1,
+          right: ws[k].right + 1,
+          top: y - t,
+          bottom: y + t,
+          radius: r,
+          color,
+        });
+      }
+      k = end + 1;
+    }
+  });
+  words.forEach((ws, i) => {
+    const y = (i + 0.5) * L;
+    for (const w of ws) {
+      if (w.isNumber && marks.isBookmarked(w.ayah)) {
+        ops.push({
+          op: 'bookmark',
+          cx: w.x + w.width / 2,
+          cy: y,
+          r: F * 0.72,
+          color: withOpacity(BOOKMARK_RED, 0.22),
+        });
+      }
+      if (w.isNumber || marks.visible(w.ayah)) {
+        ops.push({
+          op: 'word',
+          text: w.text,
+          x: w.x,
+          y: y + F * 0.3,
+          color: w.isNumber ? palette.marker : palette.ink,
+        });
+      } else {
+        ops.push({
+          op: 'mask',
+          left: w.x + 1.5,
+          right: w.x + w.width - 1.5,
+          top: y - F * 0.55,
+          bottom: y + F * 0.55,
+          radius: r,
+          color: withOpacity(palette.frame, 0.2),
+        });
+      }
+    }
+  });
+  return ops;
+}
+
+function roundRect(
+  ctx: CanvasRenderingContext2D,
+  l: number,
+  t: number,
+  r: number,
+  b: number,
+  radius: number,
+) {
+  ctx.beginPath();
+  const w = Math.max(0, r - l);
+  const h = Math.max(0, b - t);
+  const rad = Math.min(radius, w / 2, h / 2);
+  if (typeof ctx.roundRect === 'function') ctx.roundRect(l, t, w, h, rad);
+  else ctx.rect(l, t, w, h);
+  ctx.fill();
+}
+
+/** Runs the paint operations on a canvas already scaled to logical pixels. */
+export function runPaint(
+  ctx: CanvasRenderingContext2D,
+  ops: readonly PaintOp[],
+  engine: TextEngine,
+  page: number,
+  fontSize: number,
+) {
+  const f = family(page);
+  for (const o of ops) {
+    switch (o.op) {
+      case 'tint':
+      case 'mask':
+        ctx.fillStyle = cssColor(o.color);
+        roundRect(ctx, o.left, o.top, o.right, o.bottom, o.radius);
+        break;
+      case 'bookmark':
+        ctx.fillStyle = cssColor(o.color);
+        ctx.beginPath();
+        ctx.arc(o.cx, o.cy, o.r, 0, Math.PI * 2);
+        ctx.fill();
+        break;
+      case 'word':
+        engine.draw(ctx, o.text, f, fontSize, o.x, o.y, cssColor(o.color));
+        break;
+    }
+  }
+}

@@ -1,0 +1,277 @@
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type MadinahLine, MadinahPack } from '../../core/madinah_pack';
+import { cssColor, type MushafPalette } from '../../core/mushaf_store';
+import { OfflineClient } from '../../core/offline_client';
+import { arDigits, Quran } from '../../core/quran';
+import { NetworkStatus } from '../../platform/network';
+import { TextEngines } from '../../platform/text_engine';
+import type { AyahMarks } from './ayah_marks';
+import { _Basmala } from './basmala';
+import { MadinahFit } from './madinah_fit';
+import { layoutPage, type Measured, measurePage, paintOps, runPaint, tapAyah } from './madinah_layout';
+import { ensureSpinStyle } from './plain_page';
+import { SurahBanner } from './surah_banner';
+
+export interface MadinahPageProps {
+  page: number;
+  palette: MushafPalette;
+  marks: AyahMarks;
+  onSelect: (ayah: number, lower: boolean) => void;
+  /** Shown while the page's fonts are missing and cannot be fetched. */
+  fallback: ReactNode;
+}
+
+interface Ready {
+  lines: readonly MadinahLine[];
+  measured: Measured;
+}
+
+/** The accessibility label of a drawn page. */
+export function pageLabel(page: number): string {
+  const first = Quran.pageRange(page).startAyah;
+  return `صفحة ${arDigits(page)} من المصحف، سورة ${Quran.surah(Quran.fromGlobal(first).surah).name}`;
+}
+
+/**
+ * Loads a page's lines and its two fonts (its own and page 1's, which carries the basmala).
+ * When a font is missing it retries by itself: when the pack gains both fonts, when the offline
+ * cache sees the backend again, and when the phone reports the network back.
+ */
+export class _PageLoader {
+  private loading = false;
+  private attached: (() => void)[] = [];
+  private closed = false;
+  ready: Ready | null = null;
+
+  constructor(
+    private readonly page: number,
+    private readonly onReady: (r: Ready) => void,
+    private readonly onFailed: () => void,
+    private readonly pack: MadinahPack = MadinahPack.instance,
+  ) {}
+
+  async load(): Promise<void> {
+    if (this.loading || this.closed) return;
+    this.loading = true;
+    let lines: readonly MadinahLine[];
+    let ok: boolean;
+    try {
+      lines = await this.pack.page(this.page);
+      const [a, b] = await Promise.all([this.pack.loadFont(this.page), this.pack.loadFont(1)]);
+      ok = a && b;
+    } catch {
+      // A broken layout leaves the page on its progress indicator.
+      this.loading = false;
+      return;
+    }
+    this.loading = false;
+    if (this.closed) return;
+    if (ok) {
+      this.unlisten();
+      this.ready = { lines, measured: measurePage(TextEngines.current, this.page, lines) };
+      this.onReady(this.ready);
+      return;
+    }
+    if (this.attached.length === 0) {
+      this.attached.push(this.pack.subscribe(this.retry));
+      this.attached.push(OfflineClient.offline.subscribe(this.onCacheNet));
+      this.attached.push(NetworkStatus.online.subscribe(this.onDeviceNet));
+      void NetworkStatus.init();
+    }
+    this.onFailed();
+  }
+
+  private retry = () => {
+    if (!this.ready && this.pack.has(this.page) && this.pack.has(1)) void this.load();
+  };
+  private onCacheNet = () => {
+    if (!this.ready && !OfflineClient.offline.value) void this.load();
+  };
+  private onDeviceNet = () => {
+    if (!this.ready && NetworkStatus.online.value) void this.load();
+  };
+
+  private unlisten(): void {
+    for (const off of this.attached) off();
+    this.attached = [];
+  }
+
+  close(): void {
+    this.closed = true;
+    this.unlisten();
+  }
+}
+
+function useBox(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const r = el.getBoundingClientRect();
+      setBox((b) =>
+        b.width === r.width && b.height === r.height ? b : { width: r.width, height: r.height },
+      );
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return box;
+}
+
+/** One page of the Madinah print, drawn word by word in the page's own font. */
+export function MadinahPage({ page, palette, marks, onSelect, fallback }: MadinahPageProps) {
+  const [ready, setReady] = useState<Ready | null>(null);
+  const [failed, setFailed] = useState(false);
+  const outer = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const box = useBox(outer);
+
+  useEffect(() => {
+    setReady(null);
+    setFailed(false);
+    const loader = new _PageLoader(page, setReady, () => setFailed(true));
+    void loader.load();
+    return () => loader.close();
+  }, [page]);
+
+  const count = ready?.lines.length ?? 0;
+  const fit = useMemo(
+    () => (ready && box.width > 0 ? MadinahFit.of(box, count, page < 3, ready.measured.lineEm) : null),
+    [ready, box, count, page],
+  );
+  // Word layouts follow only the font size, the width and the palette; tints and masks just repaint.
+  const fontSize = fit?.fontSize ?? 0;
+  const width = fit?.width ?? 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on what the layout depends on, not on fit itself
+  const words = useMemo(
+    () => (ready && fit ? layoutPage(TextEngines.current, page, ready.lines, ready.measured, fit) : null),
+    [ready, fontSize, width, palette, page],
+  );
+
+  useLayoutEffect(() => {
+    const c = canvas.current;
+    if (!c || !fit || !words) return;
+    const dpr = window.devicePixelRatio || 1;
+    const h = fit.lineHeight * words.length;
+    const pw = Math.round(fit.width * dpr);
+    const ph = Math.round(h * dpr);
+    if (c.width !== pw) c.width = pw;
+    if (c.height !== ph) c.height = ph;
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, fit.width, h);
+    runPaint(ctx, paintOps(words, fit, marks, palette), TextEngines.current, page, fit.fontSize);
+  });
+
+  if (!ready) {
+    return (
+      <div
+        ref={outer}
+        data-testid="madinah-page"
+        data-page={page}
+        data-state={failed ? 'fallback' : 'loading'}
+        style={fill}
+      >
+        {failed ? (
+          fallback
+        ) : (
+          <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div role="progressbar" aria-label="جاري التحميل" style={spinner(cssColor(palette.frame))} />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  const L = fit?.lineHeight ?? 0;
+  const onClick = (e: React.MouseEvent<HTMLDivElement>) => {
+    if (!fit || !words) return;
+    const r = e.currentTarget.getBoundingClientRect();
+    const hit = tapAyah(words, fit, e.clientX - r.left, e.clientY - r.top);
+    if (hit) onSelect(hit.ayah, hit.lower);
+  };
+  const pageBox = fit && (
+    // biome-ignore lint/a11y/useSemanticElements: a drawn page, not a form group
+    <div
+      role="group"
+      aria-label={pageLabel(page)}
+      data-testid="madinah-box"
+      onClick={onClick}
+      style={{ position: 'relative', width: fit.width, height: L * count, margin: '0 auto', flex: 'none' }}
+    >
+      <canvas
+        ref={canvas}
+        aria-hidden
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: fit.width,
+          height: L * count,
+          willChange: 'transform',
+        }}
+      />
+      {ready.lines.map((line, i) =>
+        line.kind === 't' ? null : (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: lines never move
+            key={i}
+            style={{
+              position: 'absolute',
+              top: i * L,
+              left: 0,
+              width: '100%',
+              height: L,
+              display: 'flex',
+              alignItems: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            {line.kind === 'h' ? (
+              <SurahBanner surah={line.surah} height={L} />
+            ) : (
+              <_Basmala size={fit.fontSize * 1.12} color={cssColor(palette.ink)} />
+            )}
+          </div>
+        ),
+      )}
+    </div>
+  );
+  return (
+    <div
+      ref={outer}
+      data-testid="madinah-page"
+      data-page={page}
+      data-state="drawn"
+      data-font-size={fit ? fit.fontSize.toFixed(2) : undefined}
+      style={{
+        ...fill,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: fit?.fallback ? 'flex-start' : 'center',
+        overflowY: fit?.fallback ? 'auto' : 'hidden',
+      }}
+    >
+      {pageBox}
+    </div>
+  );
+}
+
+const fill = { width: '100%', height: '100%', position: 'relative', boxSizing: 'border-box' } as const;
+
+function spinner(color: string) {
+  return {
+    width: 36,
+    height: 36,
+    borderRadius: '50%',
+    border: `3px solid ${color}`,
+    borderTopColor: 'transparent',
+    animation: 'zv-spin 0.9s linear infinite',
+  } as const;
+}
+
+ensureSpinStyle();

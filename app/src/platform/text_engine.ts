@@ -1,0 +1,110 @@
+/**
+ * The text engine the mushaf pages draw with: fonts registered from bytes at run time under
+ * a family name, right-to-left text measured at a size and painted on a canvas.
+ * The browser's FontFace API and canvas serve the app; unit tests use `fakeTextEngine`.
+ */
+export interface TextEngine {
+  /** Registers the font's bytes as `family`; rejects when the engine refuses them. */
+  registerFont(family: string, bytes: Uint8Array): Promise<void>;
+  /** Advance width of right-to-left `text` in `family` at `size` (logical pixels). */
+  measure(text: string, family: string, size: number): number;
+  /** Paints `text` starting at its left edge `x` with its alphabetic baseline at `y`. */
+  draw(
+    ctx: CanvasRenderingContext2D,
+    text: string,
+    family: string,
+    size: number,
+    x: number,
+    y: number,
+    color: string,
+  ): void;
+}
+
+function fontOf(family: string, size: number): string {
+  return `${size}px "${family}"`;
+}
+
+let measureCtx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null = null;
+
+function measurer(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D {
+  if (!measureCtx) {
+    const ctx =
+      typeof OffscreenCanvas !== 'undefined'
+        ? new OffscreenCanvas(1, 1).getContext('2d')
+        : document.createElement('canvas').getContext('2d');
+    if (!ctx) throw new Error('text engine: no 2d canvas');
+    ctx.direction = 'rtl';
+    measureCtx = ctx;
+  }
+  return measureCtx;
+}
+
+export const browserTextEngine: TextEngine = {
+  async registerFont(family, bytes) {
+    // FontFace keeps a reference to the buffer; give it a copy of exactly these bytes.
+    const copy = bytes.slice().buffer;
+    const face = new FontFace(family, copy);
+    await face.load();
+    document.fonts.add(face);
+  },
+  measure(text, family, size) {
+    const ctx = measurer();
+    ctx.font = fontOf(family, size);
+    return ctx.measureText(text).width;
+  },
+  draw(ctx, text, family, size, x, y, color) {
+    ctx.font = fontOf(family, size);
+    ctx.direction = 'rtl';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillStyle = color;
+    ctx.fillText(text, x, y);
+  },
+};
+
+export interface FakeTextEngine extends TextEngine {
+  /** Families registered so far, in order. */
+  readonly registered: string[];
+  /** Bytes whose first byte equals this are refused, as a broken font would be. */
+  refuseFirstByte: number | null;
+  readonly drawn: { text: string; family: string; size: number; x: number; y: number; color: string }[];
+}
+
+/**
+ * Deterministic widths: each code point is `perChar` em wide unless `widths` names it.
+ * Draws nothing; records what it was asked to paint.
+ */
+export function fakeTextEngine(widths: Record<string, number> = {}, perChar = 0.5): FakeTextEngine {
+  const engine: FakeTextEngine = {
+    registered: [],
+    refuseFirstByte: null,
+    drawn: [],
+    async registerFont(family, bytes) {
+      if (engine.refuseFirstByte !== null && bytes[0] === engine.refuseFirstByte) {
+        throw new Error('font refused');
+      }
+      engine.registered.push(family);
+    },
+    measure(text, _family, size) {
+      let em = 0;
+      for (const ch of text) em += widths[ch] ?? perChar;
+      return em * size;
+    },
+    draw(_ctx, text, family, size, x, y, color) {
+      engine.drawn.push({ text, family, size, x, y, color });
+    },
+  };
+  return engine;
+}
+
+let current: TextEngine = browserTextEngine;
+
+/** The engine in use; tests swap in a fake. */
+export const TextEngines = {
+  get current(): TextEngine {
+    return current;
+  },
+  use(engine: TextEngine | null): void {
+    current = engine ?? browserTextEngine;
+  },
+};
