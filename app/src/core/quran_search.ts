@@ -1,18 +1,74 @@
 import { Quran } from './quran';
 
-const MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/g;
+// What each character below U+0700 becomes: -1 stays, 0 is dropped, else the code it folds to.
+const FOLD = new Int32Array(0x700).fill(-1);
+for (const [from, to] of [
+  [0x0610, 0x061a],
+  [0x064b, 0x065f],
+  [0x0670, 0x0670],
+  [0x06d6, 0x06ed],
+  [0x0640, 0x0640],
+]) {
+  FOLD.fill(0, from, to + 1);
+}
+for (const [c, to] of [
+  [0x0625, 0x0627],
+  [0x0623, 0x0627],
+  [0x0622, 0x0627],
+  [0x0671, 0x0627],
+  [0x0649, 0x064a],
+  [0x0629, 0x0647],
+  [0x0624, 0x0648],
+  [0x0626, 0x064a],
+]) {
+  FOLD[c] = to;
+}
 
-/** The search form: no diacritics or Quranic signs, one alef, ha for ta marbuta, ya for alef maqsura. */
+/** The characters that `\s` matches. */
+function isSpace(c: number): boolean {
+  return (
+    c === 0x20 ||
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/**
+ * The search form: no diacritics, tatweel or Quranic signs; one alef; ha for ta marbuta; ya for
+ * alef maqsura and ya with hamza; waw for waw with hamza; white space runs as one space, none at
+ * the ends. One pass over the text: the index runs it over the whole Quran.
+ */
 export function normalizeArabic(s: string): string {
-  return s
-    .replace(MARKS, '')
-    .replace(/[\u0625\u0623\u0622\u0671]/g, '\u0627')
-    .replace(/\u0649/g, '\u064A')
-    .replace(/\u0629/g, '\u0647')
-    .replace(/\u0624/g, '\u0648')
-    .replace(/\u0626/g, '\u064A')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const codes: number[] = [];
+  let space = false;
+  for (let i = 0; i < s.length; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x700) {
+      const f = FOLD[c];
+      if (f === 0) continue;
+      if (f > 0) c = f;
+    }
+    if (isSpace(c)) {
+      space = codes.length > 0;
+      continue;
+    }
+    if (space) {
+      codes.push(0x20);
+      space = false;
+    }
+    codes.push(c);
+  }
+  let out = '';
+  for (let i = 0; i < codes.length; i += 8192) out += String.fromCharCode(...codes.slice(i, i + 8192));
+  return out;
 }
 
 export interface SearchHit {
@@ -45,13 +101,15 @@ let _index: Index | null = null;
 let _building: Promise<Index> | null = null;
 
 async function build(): Promise<Index> {
+  // All surah files are asked for at once; the entries still come in mushaf order.
+  const surahs = Quran.surahs;
+  const texts = await Promise.all(surahs.map((s) => Quran._surahText(s.number)));
   const entries: IndexEntry[] = [];
-  for (const s of Quran.surahs) {
-    const texts = await Quran._surahText(s.number);
-    texts.forEach((text, j) => {
+  surahs.forEach((s, i) => {
+    texts[i].forEach((text, j) => {
       entries.push({ ayah: s.start + j, text, form: normalizeArabic(text) });
     });
-  }
+  });
   const starts = new Int32Array(entries.length + 1);
   let pos = 0;
   entries.forEach((e, i) => {

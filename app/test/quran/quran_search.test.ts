@@ -21,6 +21,35 @@ describe('normalizeArabic', () => {
   });
 });
 
+describe('normalizeArabic against its steps, one regular expression each', () => {
+  const stepwise = (s: string) =>
+    s
+      .replace(/[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/g, '')
+      .replace(/[\u0625\u0623\u0622\u0671]/g, '\u0627')
+      .replace(/\u0649/g, '\u064A')
+      .replace(/\u0629/g, '\u0647')
+      .replace(/\u0624/g, '\u0648')
+      .replace(/\u0626/g, '\u064A')
+      .replace(/\s+/g, ' ')
+      .trim();
+
+  it('agrees on every ayah of the Quran', async () => {
+    for (const s of Quran.surahs) {
+      for (const t of await Quran._surahText(s.number)) expect(normalizeArabic(t)).toBe(stepwise(t));
+    }
+  });
+
+  it('agrees on every kind of white space and on marks between spaces', () => {
+    const spaces = '\t\n\v\f\r \u00A0\u1680\u2000\u2005\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF';
+    for (const sp of spaces) {
+      const t = `${sp}قَالَ${sp}${sp}ۖ ${sp}رَبِّ${sp}`;
+      expect(normalizeArabic(t)).toBe(stepwise(t));
+    }
+    const long = 'كَلِمَةٌ '.repeat(5000);
+    expect(normalizeArabic(long)).toBe(stepwise(long));
+  });
+});
+
 describe('search', () => {
   beforeEach(() => QuranSearch._reset());
 
