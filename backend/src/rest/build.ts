@@ -122,7 +122,7 @@ export function findRelationship(
   hint: string | null,
 ): { target: string; rel: Relationship } {
   type Cand = { target: string; rel: Relationship };
-  const cands: Cand[] = [];
+  let cands: Cand[] = [];
   const fks = cat.foreignKeys;
   const single = (fk: ForeignKey, col: string) => fk.columns.length === 1 && fk.columns[0] === col;
   if (cat.relations.has(name)) {
@@ -138,6 +138,8 @@ export function findRelationship(
       else if (fk.refTable === origin && fk.name === name)
         cands.push({ target: fk.table, rel: o2m(cat, fk) });
     }
+    // a column or constraint names the key's own table, not the views over it
+    if (cands.some((c) => !c.rel.fk.viaView)) cands = cands.filter((c) => !c.rel.fk.viaView);
   }
   let found = cands;
   if (hint !== null) {

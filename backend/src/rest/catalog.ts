@@ -24,6 +24,8 @@ export interface ForeignKey {
   columns: string[];
   refTable: string;
   refColumns: string[];
+  /** Derived for a view from its base table's key. */
+  viaView?: boolean;
 }
 
 export interface FnArg {
@@ -96,6 +98,55 @@ from pg_proc p join pg_namespace n on n.oid = p.pronamespace
 join pg_type rt on rt.oid = p.prorettype
 where n.nspname = 'public' and p.prokind = 'f'`;
 
+// For each view, the base tables its rule reads and the base columns it uses.
+const VIEW_BASES_SQL = `
+select v.relname as view, t.relname as base,
+  coalesce((select json_agg(distinct a.attname) from pg_depend d2
+    join pg_attribute a on a.attrelid = d2.refobjid and a.attnum = d2.refobjsubid
+    where d2.objid = r.oid and d2.refobjid = t.oid and d2.refobjsubid > 0), '[]')::text as cols
+from pg_class v join pg_namespace vn on vn.oid = v.relnamespace
+join pg_rewrite r on r.ev_class = v.oid
+join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+  and d.refclassid = 'pg_class'::regclass and d.refobjid <> v.oid
+join pg_class t on t.oid = d.refobjid and t.relkind in ('r','p')
+join pg_namespace tn on tn.oid = t.relnamespace and tn.nspname = 'public'
+where vn.nspname = 'public' and v.relkind in ('v','m')
+group by v.relname, t.relname, r.oid, t.oid`;
+
+/**
+ * A view over exactly one table, whose columns keep the table's names, takes part in the
+ * table's foreign keys and keys; views over joins are left out, since a column's source
+ * cannot be told by its name there.
+ */
+function addViewKeys(
+  relations: Map<string, Relation>,
+  foreignKeys: ForeignKey[],
+  bases: { view: string; base: string; cols: string }[],
+) {
+  const byView = new Map<string, { base: string; cols: string[] }[]>();
+  for (const b of bases) {
+    const list = byView.get(b.view) ?? [];
+    list.push({ base: b.base, cols: JSON.parse(b.cols) as string[] });
+    byView.set(b.view, list);
+  }
+  const tableKeys = [...foreignKeys];
+  for (const [viewName, list] of byView) {
+    const view = relations.get(viewName);
+    const base = relations.get(list[0].base);
+    if (list.length !== 1 || !view || !base) continue;
+    const mapped = new Set(list[0].cols.filter((c) => view.columns.has(c)));
+    const covers = (cols: string[]) => cols.length > 0 && cols.every((c) => mapped.has(c));
+    for (const fk of tableKeys) {
+      if (fk.table === base.name && covers(fk.columns))
+        foreignKeys.push({ ...fk, table: viewName, viaView: true });
+      if (fk.refTable === base.name && covers(fk.refColumns))
+        foreignKeys.push({ ...fk, refTable: viewName, viaView: true });
+    }
+    if (covers(base.primaryKey)) view.primaryKey = base.primaryKey;
+    view.uniques = base.uniques.filter(covers);
+  }
+}
+
 const cache = new WeakMap<Db, Catalog>();
 
 export async function loadCatalog(db: Db): Promise<Catalog> {
@@ -158,6 +209,8 @@ export async function reloadCatalog(db: Db): Promise<Catalog> {
       });
     }
   }
+  const bases = await db.query<{ view: string; base: string; cols: string }>(VIEW_BASES_SQL);
+  addViewKeys(relations, foreignKeys, bases.rows);
   const functions = new Map<string, Fn[]>();
   for (const f of fns.rows) {
     const all = JSON.parse(f.args) as Omit<FnArg, 'hasDefault'>[];

@@ -42,6 +42,8 @@ create table notes (
 create table badges (person_id uuid primary key references people(id), level int not null);
 create table items (id serial primary key, label text not null default 'plain', qty int default 1, code text unique);
 create view team_names as select id, name from teams;
+create view people_public as select id, name, team_id, mentor_id from people;
+create view team_people as select t.id, p.name from teams t join people p on p.team_id = t.id;
 
 alter table notes enable row level security;
 create policy notes_own on notes for all using (owner_id = auth.uid()) with check (owner_id = auth.uid());

@@ -104,6 +104,18 @@ describe('select shapes', () => {
       ],
     ],
     ['/team_names?select=name&id=eq.2', [{ name: 'blue' }]],
+    // a view over one table embeds through that table's keys, both ways
+    [
+      '/people_public?select=name,teams(name),mentor:mentor_id(name)&order=name&limit=2',
+      [
+        { name: 'Amal', teams: { name: 'red' }, mentor: null },
+        { name: 'Badr', teams: { name: 'red' }, mentor: { name: 'Amal' } },
+      ],
+    ],
+    [
+      '/teams?select=name,people_public(name)&id=eq.2',
+      [{ name: 'blue', people_public: [{ name: 'Carim' }] }],
+    ],
   ])('%s', async (target, expected) => {
     const r = await f.call('GET', target);
     expect(r.status).toBe(200);
@@ -129,6 +141,7 @@ describe('select shapes', () => {
   test.each([
     ['/notes?select=people(name)', 300, 'PGRST201'],
     ['/teams?select=badges(*)', 400, 'PGRST200'],
+    ['/team_people?select=teams(name)', 400, 'PGRST200'],
     ['/people?select=teams!nosuch(name)', 400, 'PGRST200'],
     ['/teams?select=name&people.name=eq.x', 400, 'PGRST108'],
     ['/people?select=name&order=notes(body)', 400, 'PGRST108'],
