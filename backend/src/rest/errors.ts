@@ -76,5 +76,7 @@ export function toRestError(err: unknown, anon: boolean): RestError {
       typeof e.hint === 'string' && e.hint ? e.hint : null,
     );
   }
+  // not a database error: a fault of the translator itself, kept out of the answer
+  console.error('rest:', err);
   return new RestError(500, 'PGRST000', 'internal error');
 }

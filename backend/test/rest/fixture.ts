@@ -73,6 +73,8 @@ create function pick(p_a int) returns text language sql immutable as $f$ select 
 create function pick(p_b text) returns text language sql immutable as $f$ select 'text ' || p_b $f$;
 create function tags_of(p_tags text[]) returns int language sql immutable as $f$ select cardinality(p_tags) $f$;
 create function bump() returns int language sql volatile as $f$ insert into items(label) values ('bumped') returning id $f$;
+create function raise_code(p_code text) returns void language plpgsql as $f$
+  begin raise exception using errcode = p_code, message = 'raised ' || p_code, detail = 'some detail', hint = 'some hint'; end $f$;
 grant execute on all functions in schema public to anon, authenticated, service_role;
 
 insert into teams values (1, 'red'), (2, 'blue'), (3, 'empty');

@@ -119,6 +119,26 @@ describe('procedures', () => {
     if (message) expect(r.json.message).toBe(message);
   });
 
+  test.each<[string, Claims, number]>([
+    ['P0001', service, 400],
+    ['PT402', service, 402],
+    ['23505', service, 409],
+    ['23503', service, 409],
+    ['42501', anon, 401],
+    ['42501', asA, 403],
+    ['22012', service, 400],
+    ['40001', service, 500],
+    ['53000', service, 503],
+    ['P0002', service, 500],
+    ['28000', service, 403],
+  ])('SQLSTATE %s answers its status', async (code, claims, status) => {
+    const r = await f.call('POST', '/rpc/raise_code', { body: { p_code: code }, claims });
+    expect([r.status, r.json]).toEqual([
+      status,
+      { code, message: `raised ${code}`, details: 'some detail', hint: 'some hint' },
+    ]);
+  });
+
   test('a volatile procedure runs through POST', async () => {
     const r = await f.call('POST', '/rpc/bump', { body: {} });
     expect(r.status).toBe(200);
