@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../src/index.js';
 import { RowRuleCheck } from '../../src/realtime/access.js';
 import { loadPublishedTable, type TableInfo } from '../../src/realtime/catalog.js';
+import { DEMO_USERS } from '../../src/seed.js';
 import type { Claims } from '../../src/types.js';
 
 let backend: RunningBackend;
@@ -14,7 +15,7 @@ const member = randomUUID();
 const stranger = randomUUID();
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true });
+  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
   for (const sql of [
     'create table public.rt_members (room text not null, member uuid not null)',
     'create table public.rt_rules (id int primary key, owner uuid not null, room text not null, hidden boolean)',
@@ -93,5 +94,43 @@ describe('the change log', () => {
     await expect(
       backend.db.asCaller(claims, (tx) => tx.query('select realtime.install_capture()')),
     ).rejects.toThrow(/permission denied/);
+  });
+});
+
+describe("the school's own tables", () => {
+  it('give the same answer on a captured row as a select through the row rules', async () => {
+    const { rows: tables } = await backend.db.query<{ schemaname: string; tablename: string }>(
+      "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime' and tablename not like 'rt\\_%'",
+    );
+    expect(tables.length).toBeGreaterThan(0);
+    const callers: Claims[] = [anon, ...Object.values(DEMO_USERS).map((u) => user(u.id))];
+    // Both answers must occur, or the comparison proves nothing.
+    const verdicts = new Set<boolean>();
+    for (const t of tables) {
+      const info = (await loadPublishedTable(backend.db, t.schemaname, t.tablename))!;
+      const { rows } = await backend.db.query<{ image: Record<string, unknown> }>(
+        `select to_jsonb(r) as image from ${t.schemaname}.${t.tablename} as r`,
+      );
+      for (const { image } of rows) {
+        for (const claims of callers) {
+          const viaRules = await backend.db.asCaller(claims, async (tx) => {
+            const where = info.pk.map((c, i) => `"${c}" = $${i + 1}`).join(' and ');
+            const found = await tx.query(
+              `select 1 from ${t.schemaname}.${t.tablename} where ${where}`,
+              info.pk.map((c) => image[c]),
+            );
+            return found.rows.length > 0;
+          });
+          const check = new RowRuleCheck(backend.db);
+          expect([t.tablename, claims.sub ?? 'anon', await check.canSee(claims, info, image)]).toEqual([
+            t.tablename,
+            claims.sub ?? 'anon',
+            viaRules,
+          ]);
+          verdicts.add(viaRules);
+        }
+      }
+    }
+    expect([...verdicts].sort()).toEqual([false, true]);
   });
 });
