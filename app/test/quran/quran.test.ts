@@ -260,6 +260,18 @@ describe('loading failures', () => {
     expect((await _surahText(114))[0]).toBe('أَوَّلُ');
   });
 
+  it('init reads each table once, also when called again while it runs', async () => {
+    Quran._reset();
+    const asked: string[] = [];
+    Quran.setLoader(async (path) => {
+      asked.push(path);
+      return diskLoader(path);
+    });
+    await Promise.all([Quran.init(), Quran.init()]);
+    await Quran.init();
+    expect(asked).toEqual(['surahs.json', 'juz.json', 'pages.json']);
+  });
+
   it('a missing surah text fails only that surah', async () => {
     Quran._reset();
     Quran.setLoader(async (path) => {
