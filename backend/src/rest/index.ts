@@ -35,6 +35,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // Unknown columns and relationships reload the catalog at most this often, so schema
 // changes after start are seen without letting bad names force a reload per request.
 const RELOAD_GAP_MS = 1000;
+// A statement binds at most 65535 parameters.
+const MAX_DEFAULT_ROWS = 10000;
 
 interface Params {
   select: string | null;
@@ -361,6 +363,14 @@ async function insert(req: HttpRequest, db: Db, cat: Catalog, rel: Relation): Pr
     const any = rel.columnOrder[0];
     source = `(${qi(any)}) VALUES ${objs.map(() => '(DEFAULT)').join(', ')}`;
   } else if (prefer.missingDefault && objs.some((r) => cols.some((c) => !(c in r)))) {
+    // one bound row per VALUES item, so DEFAULT can stand where a key is missing
+    if (objs.length > MAX_DEFAULT_ROWS) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        `at most ${MAX_DEFAULT_ROWS} rows with missing=default in one request`,
+      );
+    }
     const values = objs.map((r) => {
       const rec = `json_populate_record(NULL::${qt(rel.name)}, ${sql.param(JSON.stringify(r))}::json)`;
       return `(${cols.map((c) => (c in r ? `(${rec}).${qi(c)}` : 'DEFAULT')).join(', ')})`;

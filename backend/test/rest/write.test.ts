@@ -74,8 +74,15 @@ describe('insert', () => {
     ['not an object', '/teams', [1, 2], 400, 'PGRST102'],
     ['invalid json', '/teams', '{"id": ', 400, 'PGRST102'],
     ['bad value for the type', '/teams', { id: 'abc', name: 'n' }, 400, '22P02'],
+    [
+      'too many rows for missing=default',
+      '/teams?columns=id,name',
+      [...Array(10000).fill({ id: 60 }), {}],
+      400,
+      'PGRST100',
+    ],
   ])('%s', async (_name, target, body, status, code) => {
-    const r = await f.call('POST', target, { body });
+    const r = await f.call('POST', target, { body, headers: { Prefer: 'missing=default' } });
     expect([r.status, r.json.code]).toEqual([status, code]);
     expect(await rows('select count(*)::int as n from teams')).toEqual([{ n: 3 }]);
   });
