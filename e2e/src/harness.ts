@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -57,19 +56,11 @@ const FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-let profileDirs: string[] = [];
-
+/** The machine's Chromium; playwright gives every launch a fresh, empty profile of its own. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  const dir = mkdtempSync(join(tmpdir(), 'zv-chromium-'));
-  profileDirs.push(dir);
-  const args = [...FLAGS, `--user-data-dir=${dir}`, ...extraArgs];
+  const args = [...FLAGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-  browser.on('disconnected', () => {
-    for (const d of profileDirs) rmSync(d, { recursive: true, force: true });
-    profileDirs = [];
-  });
-  return browser;
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
 export interface PhoneOptions {
