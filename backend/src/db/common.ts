@@ -11,10 +11,34 @@ export interface CoreDb extends Db {
 
 export const CALLER_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** A string literal safe whatever standard_conforming_strings says (the form pg's escapeLiteral gives). */
+export function sqlLiteral(value: string): string {
+  if (value.includes('\u0000')) throw new Error('NUL in a setting value');
+  return `E'${value.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
 /**
- * Switches the open transaction to the caller: role and claims are local to it.
- * set_config('role', …) is SET LOCAL ROLE with a bound value; the role is also
- * checked here so that only the three API roles can ever be assumed.
+ * Statements that switch the open transaction to the caller; role and claims are local to it.
+ * Plain SET LOCAL statements cost next to nothing, where a select of set_config() costs a
+ * round of the query protocol. The role is one of three fixed names and every value is an
+ * escaped literal of a verified token's claims.
+ */
+export function callerSql(claims: Claims): string {
+  if (!CALLER_ROLES.has(claims.role)) throw new Error(`role not allowed: ${String(claims.role)}`);
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  const email = typeof claims.email === 'string' ? claims.email : '';
+  return [
+    `set local role ${claims.role}`,
+    `set local "request.jwt.claims" = ${sqlLiteral(JSON.stringify(claims))}`,
+    `set local "request.jwt.claim.sub" = ${sqlLiteral(sub)}`,
+    `set local "request.jwt.claim.role" = ${sqlLiteral(claims.role)}`,
+    `set local "request.jwt.claim.email" = ${sqlLiteral(email)}`,
+  ].join(';\n');
+}
+
+/**
+ * The same switch for a transaction opened elsewhere, through bound parameters
+ * (one statement; a little slower than callerSql).
  */
 export async function enterCaller(tx: Tx, claims: Claims): Promise<void> {
   if (!CALLER_ROLES.has(claims.role)) throw new Error(`role not allowed: ${String(claims.role)}`);

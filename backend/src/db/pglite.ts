@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import type { Claims, Tx } from '../types.js';
-import { type CoreDb, enterCaller, OID_DATE, OID_INT8, parseInt8, toResult } from './common.js';
+import { type CoreDb, callerSql, OID_DATE, OID_INT8, parseInt8, toResult } from './common.js';
 
 /**
  * Embedded Postgres. One connection: PGlite serialises queries and holds
@@ -22,9 +22,8 @@ export async function openPglite(dataDir: string | null): Promise<CoreDb> {
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
     asCaller: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
       pg.transaction(async (raw) => {
-        const tx = wrap(raw);
-        await enterCaller(tx, claims);
-        return fn(tx);
+        await raw.exec(callerSql(claims));
+        return fn(wrap(raw));
       }),
     script: (sql, after) =>
       pg.transaction(async (raw) => {

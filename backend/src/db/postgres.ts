@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Claims, Tx } from '../types.js';
-import { type CoreDb, enterCaller, OID_DATE, OID_INT8, parseInt8, toResult } from './common.js';
+import { type CoreDb, callerSql, OID_DATE, OID_INT8, parseInt8, toResult } from './common.js';
 
 const types = {
   getTypeParser: ((oid: number, format?: string) => {
@@ -46,11 +46,12 @@ export async function openPostgres(url: string, opts: { isolate?: boolean } = {}
     query: async (sql, params) => toResult(await c.query({ text: sql, values: params as any[] })),
   });
 
-  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>, prelude = ''): Promise<T> {
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query('begin');
+      // One round trip: begin and, for a caller, the role and claims.
+      await client.query(prelude ? `begin;\n${prelude}` : 'begin');
       const out = await fn(client);
       await client.query('commit');
       return out;
@@ -85,12 +86,8 @@ export async function openPostgres(url: string, opts: { isolate?: boolean } = {}
     kind: 'postgres',
     query: wrap(pool).query,
     transaction: (fn) => inTransaction((c) => fn(wrap(c))),
-    asCaller: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
-      inTransaction(async (c) => {
-        const tx = wrap(c);
-        await enterCaller(tx, claims);
-        return fn(tx);
-      }),
+    asCaller: async <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
+      inTransaction((c) => fn(wrap(c)), callerSql(claims)),
     script: (sql, after) =>
       inTransaction(async (c) => {
         await c.query(sql);

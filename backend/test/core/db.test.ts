@@ -40,6 +40,25 @@ describe('asCaller', () => {
     expect(rows[0].jwt).toMatchObject({ role: claims.role });
   });
 
+  it.each([
+    ["x'; reset role; select '1"],
+    ["back\\slash\\' and quote"],
+    ['$$dollar$$ "double" \n newline ünïcode'],
+  ])('carries claim text %j exactly, without it reaching SQL', async (text) => {
+    const claims = {
+      role: 'authenticated',
+      sub: text,
+      email: text,
+      extra: { nested: text },
+    } as unknown as Claims;
+    const { rows } = await db.asCaller(claims, (tx) =>
+      tx.query<{ sub: string; email: string; jwt: unknown; cu: string }>(
+        "select current_setting('request.jwt.claim.sub') sub, auth.email() email, auth.jwt() jwt, current_user cu",
+      ),
+    );
+    expect(rows[0]).toEqual({ sub: text, email: text, jwt: claims, cu: 'authenticated' });
+  });
+
   it('applies row rules as the caller', async () => {
     const mine = await db.asCaller({ role: 'authenticated', sub: A }, (tx) =>
       tx.query('select body from public.notes'),
