@@ -11,4 +11,5 @@ export const screens: Partial<Record<string, Screen>> = {
   LoginScreen: lazy(() => import('../../features/auth/login_screen')),
   WelcomeScreen: lazy(() => import('../../features/auth/welcome_screen')),
   RegisterScreen: lazy(() => import('../../features/auth/register_screen')),
+  AccountScreen: lazy(() => import('../../features/shell/account_placeholder')),
 };

@@ -1,14 +1,10 @@
-import { config } from '../../core/config';
 import { NotificationHub } from '../../core/notification_hub';
 import { Push } from '../../core/push_service';
 import { UpdateCheck } from '../../core/update_check';
-import { External } from '../../platform/external';
 import { showPushQuestion } from './push_question';
 import { forcedUpdateShown, showForcedUpdate, showUpdateBanner } from './update_views';
 
-export const openDownloadPage = (): void => {
-  External.open(`${config.serverUrl}/download`);
-};
+export const openDownloadPage = (): void => UpdateCheck.openDownload();
 
 /** After the shell's first frame: the launching notification's link, the update check, then the push question. */
 export async function runFirstFrameWork(mounted: () => boolean): Promise<void> {

@@ -54,7 +54,7 @@ export default function RoleShell() {
       data-role={profile.role}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0, bgcolor: 'background.default' }}>
         {tabs.map((t, i) => (
           <Box
             key={t.label}

@@ -1,0 +1,40 @@
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import { Box, Button, Typography } from '@mui/material';
+import { useState } from 'react';
+import { AppSession } from '../../core/app_session';
+import { UserAvatar } from '../../core/kit/views';
+import { useService } from '../../core/notifier';
+import { Placeholder } from '../../core/router/placeholder';
+
+/** Stands in for the account screen until it is built: who is signed in, and signing out. */
+export default function AccountPlaceholder({ standalone = false }: { standalone?: boolean }) {
+  const session = useService(AppSession.instance);
+  const [busy, setBusy] = useState(false);
+  const p = session.profile;
+  return (
+    <Placeholder title="حسابي" standalone={standalone}>
+      {p && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pb: 4 }}>
+          <UserAvatar avatarUrl={p.avatarUrl} fullName={p.fullName} radius={32} />
+          <Typography variant="subtitle1">{p.fullName}</Typography>
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<LogoutRounded />}
+            disabled={busy}
+            onClick={async () => {
+              setBusy(true);
+              try {
+                await session.signOut();
+              } finally {
+                setBusy(false);
+              }
+            }}
+          >
+            تسجيل الخروج
+          </Button>
+        </Box>
+      )}
+    </Placeholder>
+  );
+}

@@ -1,0 +1,75 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { chromiumPath, openApp, stack } from '../../src/harness';
+
+/**
+ * The machine's Chromium. Playwright refuses a --user-data-dir argument to launch();
+ * it makes a fresh profile of its own for every launch anyway.
+ */
+export async function launchFrameBrowser(extra: string[] = []): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    ...extra,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export const TABS: Record<string, string[]> = {
+  student: ['الرئيسية', 'المصحف', 'الدروس', 'الدورات', 'تقدّمي'],
+  teacher: ['الرئيسية', 'طلابي', 'التسجيلات', 'البث', 'حسابي'],
+  parent: ['أولادي', 'المصحف', 'حسابي'],
+  admin: ['اللوحة', 'الطلبات', 'المستخدمين', 'الإدارة', 'حسابي'],
+};
+
+/** The app at a path, with onboarding already done (a visitor who has seen the welcome pages). */
+export async function openOnboarded(
+  context: BrowserContext,
+  path = '#/login',
+): Promise<Page & { errors: string[] }> {
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('zv.onboarded')) localStorage.setItem('zv.onboarded', 'true');
+  });
+  return openApp(context, `/${path}`);
+}
+
+export async function signIn(page: Page, user: string, password = stack().demoPassword): Promise<void> {
+  await page.getByLabel('اسم المستخدم').fill(user);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+}
+
+/** The labels of the navigation bar, in order. */
+export async function tabLabels(page: Page): Promise<string[]> {
+  const nav = page.locator('nav');
+  await nav.waitFor();
+  return nav.locator('button').allInnerTexts();
+}
+
+export async function waitForShell(page: Page): Promise<void> {
+  await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 20000 });
+}
+
+export async function currentPath(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#/, '') || '/');
+}
+
+export async function expectPath(page: Page, path: string): Promise<void> {
+  await expect.poll(() => currentPath(page), { timeout: 15000 }).toBe(path);
+}
+
+/** Lets entrance animations finish before a screenshot. */
+export async function settle(page: Page, ms = 900): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/** Chooses a year in the registration form's birth-year list. */
+export async function pickBirthYear(page: Page, year: number): Promise<void> {
+  await page.getByRole('combobox', { name: 'سنة الميلاد' }).click();
+  const digits = String(year).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+  await page.getByRole('option', { name: digits, exact: true }).click();
+}
