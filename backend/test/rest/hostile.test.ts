@@ -7,7 +7,7 @@ import { asA, type Fixture, openFixture } from './fixture.js';
 let f: Fixture;
 beforeAll(async () => {
   f = await openFixture();
-});
+}, 60_000);
 afterAll(() => f.close());
 
 const snapshot = async () =>

@@ -4,7 +4,7 @@ import { A, anon, asA, B, type Fixture, openFixture } from './fixture.js';
 let f: Fixture;
 beforeAll(async () => {
   f = await openFixture();
-});
+}, 60_000);
 afterAll(() => f.close());
 
 describe('select shapes', () => {

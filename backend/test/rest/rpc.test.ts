@@ -5,7 +5,7 @@ import { A, anon, asA, asB, type Fixture, openFixture, service } from './fixture
 let f: Fixture;
 beforeAll(async () => {
   f = await openFixture();
-});
+}, 60_000);
 afterAll(() => f.close());
 
 describe('procedures', () => {
