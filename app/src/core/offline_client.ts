@@ -95,6 +95,13 @@ interface Entry {
 }
 
 let tmpSeq = 0;
+
+/** Resolves when the page is idle (a short timer where there is no idle callback). */
+function idle(): Promise<void> {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  return new Promise((resolve) => (ric ? ric(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0)));
+}
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
 function headerOf(h: HeadersInit | undefined, name: string): string | null {
@@ -256,14 +263,16 @@ export class OfflineClient {
 
   private writeEntry(file: string, status: number, bytes: Uint8Array, range: string | null): void {
     const gen = this.generation;
-    let body: string;
-    try {
-      body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      return;
-    }
-    const entry: Entry = { s: status, b: body, r: range };
-    const p = (async () => {
+    // Decoding and encoding a large body costs time too: all of it waits until the caller has its answer.
+    const p = idle().then(async () => {
+      if (gen !== this.generation) return;
+      let body: string;
+      try {
+        body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        return;
+      }
+      const entry: Entry = { s: status, b: body, r: range };
       const dir = this.directory();
       const tmp = `${file}.${Date.now() * 1000 + (tmpSeq++ % 1000)}.tmp`;
       try {
@@ -281,7 +290,7 @@ export class OfflineClient {
           // nothing left to tidy
         }
       }
-    })();
+    });
     this.writes.add(p);
     void p.finally(() => this.writes.delete(p));
   }
