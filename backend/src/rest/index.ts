@@ -280,7 +280,7 @@ async function read(
 function checkColumns(rel: Relation, cols: string[]) {
   for (const c of cols) {
     if (!rel.columns.has(c)) {
-      throw new RestError(
+      throw new CatalogMiss(
         400,
         'PGRST204',
         `Could not find the '${c}' column of '${rel.name}' in the schema cache`,

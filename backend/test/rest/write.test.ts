@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadCatalog } from '../../src/rest/index.js';
 import { A, anon, asA, B, type Fixture, openFixture } from './fixture.js';
 
 let f: Fixture;
@@ -206,4 +207,12 @@ describe('row rules on writes', () => {
     });
     expect([r.status, r.json]).toEqual([200, [{ name: 'Amal' }]]);
   });
+});
+
+test('a column added after start is written and read once the catalog is a second old', async () => {
+  await f.db.query('alter table items add column note text');
+  const age = Date.now() - (await loadCatalog(f.db)).loadedAt;
+  if (age < 1100) await new Promise((r) => setTimeout(r, 1100 - age));
+  const r = await f.call('POST', '/items?select=note', { body: { code: 'n-1', note: 'late' }, headers: rep });
+  expect([r.status, r.json]).toEqual([201, [{ note: 'late' }]]);
 });
