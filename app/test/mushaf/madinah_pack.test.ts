@@ -5,7 +5,7 @@ import { memoryPrefsBackend, Prefs } from '../../src/platform/preferences';
 import { fakeTextEngine, TextEngines } from '../../src/platform/text_engine';
 
 /** Bytes that pass as a TrueType font: at least 4096 long, starting 0x00 0x01. */
-function fontBytes(n = 4096, first = 0x00): Uint8Array {
+function fontBytes(n = 4096, first = 0x00): Uint8Array<ArrayBuffer> {
   const b = new Uint8Array(n);
   b[0] = first;
   b[1] = 0x01;

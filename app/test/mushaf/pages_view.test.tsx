@@ -15,7 +15,7 @@ import { diskLoader, initQuran } from '../quran/assets';
 
 const palette = mushafPalette('paper');
 
-function font(): Uint8Array {
+function font(): Uint8Array<ArrayBuffer> {
   const b = new Uint8Array(4096);
   b[1] = 0x01;
   return b;
