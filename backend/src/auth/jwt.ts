@@ -26,6 +26,33 @@ export class JwtError extends Error {
  * accepted, and a user's token must be meant for "authenticated".
  */
 export async function verifyJwt(token: string, secret: string): Promise<Claims> {
+  const cache = verified.get(secret);
+  const hit = cache?.get(token);
+  if (hit) {
+    if (hit.exp === undefined || hit.exp > Date.now() / 1000) return { ...hit };
+    cache?.delete(token);
+  }
+  const claims = await verifyUncached(token, secret);
+  remember(secret, token, claims);
+  return claims;
+}
+
+// Every request carries the same few keys and tokens; verifying each anew costs more
+// than the rest of a simple request. Only tokens that passed every check are kept,
+// each until its own expiry.
+const CACHE_MAX = 5000;
+const verified = new Map<string, Map<string, Claims>>();
+function remember(secret: string, token: string, claims: Claims): void {
+  let cache = verified.get(secret);
+  if (!cache) {
+    cache = new Map();
+    verified.set(secret, cache);
+  }
+  if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
+  cache.set(token, { ...claims });
+}
+
+async function verifyUncached(token: string, secret: string): Promise<Claims> {
   let payload: Record<string, unknown>;
   try {
     ({ payload } = await jwtVerify(token, key(secret), { algorithms: ['HS256'] }));

@@ -238,6 +238,13 @@ describe('tokens the service refuses', () => {
     expect(r.status).toBe(401);
   });
 
+  it('a key accepted once is refused once it has expired', async () => {
+    const key = await signWith(b.settings.jwtSecret, { role: 'anon' }, 1);
+    expect((await call(b, '/auth/v1/health', { apikey: key })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await call(b, '/auth/v1/health', { apikey: key })).status).toBe(401);
+  });
+
   it('no apikey at all answers 401', async () => {
     for (const p of ['/auth/v1/user', '/rest/v1/profiles', '/storage/v1/bucket', '/storage/v1/object/t/x']) {
       expect((await call(b, p, { apikey: null })).status).toBe(401);
