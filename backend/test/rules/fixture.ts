@@ -10,11 +10,18 @@ const uid = (n: number) => `e0000000-0000-4000-a000-${n.toString(16).padStart(12
 export const EXTRA = {
   teacher2: { id: uid(1), username: 'teacher2', role: 'teacher', full_name: 'الشيخ حسن مصطفى' },
   student3: { id: uid(2), username: 'student3', role: 'student', full_name: 'كريم سعيد عبد الله' },
+  staff2: { id: uid(3), username: 'staff2', role: 'staff', full_name: 'سامح عادل' },
+  staff2Role: uid(0x12),
   halaqa2: uid(0x10),
   lesson2: uid(0x11),
 } as const;
 
-export const PEOPLE = { ...DEMO_USERS, teacher2: EXTRA.teacher2, student3: EXTRA.student3 };
+export const PEOPLE = {
+  ...DEMO_USERS,
+  teacher2: EXTRA.teacher2,
+  student3: EXTRA.student3,
+  staff2: EXTRA.staff2,
+};
 export type Person = keyof typeof PEOPLE;
 
 export function claimsOf(who: Person | 'anon'): Claims {
@@ -28,7 +35,16 @@ export function as(db: Db, who: Person | 'anon', sql: string, params: unknown[] 
 }
 
 export async function addRuleFixture(db: Db, settings: BackendSettings): Promise<void> {
-  for (const u of [EXTRA.teacher2, EXTRA.student3]) {
+  // staff2 holds one key only: halaqat.manage
+  await db.query(
+    `insert into public.staff_roles (id, name) values ($1, 'منسق حلقات') on conflict do nothing`,
+    [EXTRA.staff2Role],
+  );
+  await db.query(
+    `insert into public.role_permissions (role_id, permission) values ($1, 'halaqat.manage') on conflict do nothing`,
+    [EXTRA.staff2Role],
+  );
+  for (const u of [EXTRA.teacher2, EXTRA.student3, EXTRA.staff2]) {
     const have = await db.query('select 1 from auth.users where id = $1', [u.id]);
     if (have.rows.length === 0) {
       await createAuthUser(db, {
@@ -39,9 +55,9 @@ export async function addRuleFixture(db: Db, settings: BackendSettings): Promise
       });
     }
     await db.query(
-      `insert into public.profiles (id, role, full_name, username) values ($1, $2, $3, $4)
+      `insert into public.profiles (id, role, full_name, username, staff_role_id) values ($1, $2, $3, $4, $5)
        on conflict (id) do nothing`,
-      [u.id, u.role, u.full_name, u.username],
+      [u.id, u.role, u.full_name, u.username, u.username === 'staff2' ? EXTRA.staff2Role : null],
     );
   }
   const s2 = DEMO_USERS.student2.id;

@@ -37,6 +37,7 @@ const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
           teacher2: ['student3'],
           parent1: ['student1'],
           staff1: students,
+          staff2: [],
           admin1: students,
         },
       ] as [string, string, Partial<Record<Caller, Person[]>>],
@@ -44,7 +45,15 @@ const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
   [
     'notifications',
     'user_id',
-    { anon: [], student1: ['student1'], student2: ['student2'], teacher1: [], staff1: [], admin1: students },
+    {
+      anon: [],
+      student1: ['student1'],
+      student2: ['student2'],
+      teacher1: [],
+      staff1: [],
+      staff2: [],
+      admin1: students,
+    },
   ],
   [
     'device_tokens',
@@ -63,6 +72,7 @@ const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
       teacher2: ['student3', 'teacher2'],
       parent1: ['parent1', 'student1', 'teacher1'],
       staff1: everyone,
+      staff2: everyone,
       admin1: everyone,
     },
   ],
@@ -76,6 +86,7 @@ const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
       teacher2: ['student3'],
       parent1: ['student1'],
       staff1: students,
+      staff2: students,
     },
   ],
   [
@@ -88,6 +99,7 @@ const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
       parent1: ['student1'],
       teacher1: [],
       staff1: ['student1'],
+      staff2: [],
     },
   ],
   [
@@ -99,6 +111,7 @@ const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
       teacher1: ['teacher1'],
       teacher2: ['teacher2'],
       staff1: ['teacher1', 'teacher2'],
+      staff2: [],
       admin1: ['teacher1', 'teacher2'],
     },
   ],
@@ -113,6 +126,7 @@ const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
       teacher1: ['teacher1'],
       teacher2: ['teacher2'],
       staff1: ['teacher1', 'teacher2'],
+      staff2: ['teacher1', 'teacher2'],
     },
   ],
   [
@@ -126,6 +140,7 @@ const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
       teacher1: ['teacher1'],
       teacher2: ['teacher2'],
       staff1: ['teacher1', 'teacher2'],
+      staff2: ['teacher1', 'teacher2'],
     },
   ],
 ];
@@ -506,6 +521,7 @@ describe('device procedures', () => {
     const keys = async (who: Person) =>
       (await as(backend.db, who, 'select * from public.my_permissions()')).rows.map((r) => r.my_permissions);
     expect(await keys('staff1')).toEqual(['halaqat.manage', 'reports.view', 'users.view']);
+    expect(await keys('staff2')).toEqual(['halaqat.manage']);
     expect(await keys('student1')).toEqual([]);
     expect(await keys('admin1')).toEqual([]);
   });
