@@ -2,7 +2,7 @@
 // sees in every table, and which writes the rules and guards let through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../src/index.js';
-import { DEMO_IDS } from '../../src/seed.js';
+import { DEMO_IDS, seedDemo } from '../../src/seed.js';
 import { addRuleFixture, as, attempt, EXTRA, PEOPLE, type Person } from './fixture.js';
 
 let backend: RunningBackend;
@@ -558,5 +558,28 @@ describe('recordings bucket', () => {
       `${s1}/a.m4a`,
     ]);
     expect(del.rows).toEqual([]);
+  });
+});
+
+describe('demo seed', () => {
+  it('a second run adds and changes nothing', async () => {
+    const snapshot = async () => {
+      const out: Record<string, unknown> = {};
+      for (const t of [
+        'auth.users',
+        'public.profiles',
+        'public.recitations',
+        'public.notifications',
+        'public.attendance',
+      ]) {
+        out[t] = (
+          await backend.db.query(`select md5(string_agg(x::text, ',' order by x::text)) as h from ${t} x`)
+        ).rows;
+      }
+      return out;
+    };
+    const before = await snapshot();
+    await seedDemo(backend.db, backend.settings);
+    expect(await snapshot()).toEqual(before);
   });
 });
