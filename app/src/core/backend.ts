@@ -84,7 +84,7 @@ export async function closeBackend(): Promise<void> {
   for (const x of [c, cc]) {
     if (!x) continue;
     try {
-      await x.auth.stopAutoRefresh();
+      if (x === c) await x.auth.stopAutoRefresh();
     } catch {
       // not started
     }

@@ -61,8 +61,17 @@ export class NotificationHub extends ChangeNotifier {
   stop(): void {
     this.unsub?.();
     this.unsub = null;
-    if (this.channel) void sb().removeChannel(this.channel);
+    const ch = this.channel;
     this.channel = null;
+    if (ch) {
+      try {
+        void sb()
+          .removeChannel(ch)
+          .catch(() => undefined);
+      } catch {
+        // the client is closed already
+      }
+    }
     this.followed = null;
   }
 

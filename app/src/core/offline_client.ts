@@ -19,6 +19,7 @@ const CACHED_RPCS = new Set([
 const DAY_MS = 86_400_000;
 const MAX_AGE_MS = 2_592_000_000; // 30 days
 const TIME_LIMIT_MS = 12_000;
+const UPLOAD_LIMIT_MS = 180_000;
 const STAMP = /(\d{4}-\d{2}-\d{2})T\d{2}(?::|%3A)\d{2}(?::|%3A)[\d.]+(?:Z|%2B\d{2}(?::|%3A)?\d{2})?/g;
 
 /** A failure of the cache itself in cache-only mode ("cache-only", "cache-miss"). */
@@ -75,6 +76,10 @@ export function hashKey(key: string): string {
     h2 = (Math.imul((h2 + b) >>> 0, 0x85ebca6b) ^ (h2 >>> 13)) >>> 0;
   }
   return h1.toString(16).padStart(8, '0') + h2.toString(16).padStart(8, '0');
+}
+
+function isUpload(r: RequestParts): boolean {
+  return r.method !== 'GET' && r.method !== 'HEAD' && r.url.includes('/storage/v1/object/');
 }
 
 export interface RequestParts {
@@ -177,6 +182,8 @@ export class OfflineClient {
   inner: FetchFn = (input, init) => globalThis.fetch(input, init);
   dirSource: () => FileDir = () => Files.dir('api_cache');
   timeLimitMs = TIME_LIMIT_MS;
+  /** Uploads to storage send a whole file before any answer comes back, so they get longer. */
+  uploadLimitMs = UPLOAD_LIMIT_MS;
 
   private dir: FileDir | null = null;
   private generation = 0;
@@ -213,7 +220,12 @@ export class OfflineClient {
     const parts = await this.parts(input, init);
     if (!cacheable(parts.method, parts.url)) {
       if (cacheOnly) throw new CacheClientError('cache-only', parts.url);
-      return this.sendLimited(input, init, parts.url);
+      return this.sendLimited(
+        input,
+        init,
+        parts.url,
+        isUpload(parts) ? this.uploadLimitMs : this.timeLimitMs,
+      );
     }
     const file = `${hashKey(cacheKey(parts))}.json`;
     if (cacheOnly) {
@@ -251,13 +263,12 @@ export class OfflineClient {
     input: RequestInfo | URL,
     init: RequestInit | undefined,
     url: string,
+    ms: number,
   ): Promise<Response> {
     const ctl = anySignal([init?.signal]);
-    const res = await withLimit(this.timeLimitMs, url, ctl, () =>
-      this.inner(input, { ...init, signal: ctl.signal }),
-    );
+    const res = await withLimit(ms, url, ctl, () => this.inner(input, { ...init, signal: ctl.signal }));
     if (NULL_BODY.has(res.status)) return res;
-    const bytes = await withLimit(this.timeLimitMs, url, ctl, () => res.arrayBuffer());
+    const bytes = await withLimit(ms, url, ctl, () => res.arrayBuffer());
     return new Response(bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
   }
 

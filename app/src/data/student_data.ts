@@ -173,7 +173,8 @@ export async function liveLessonFor(studentId: string, db: Backend = sb()): Prom
 
 /** The signed-in user's unread notifications, counted up to 99. */
 export async function unreadNotifications(db: Backend = sb()): Promise<number> {
-  const { data } = await db.auth.getSession();
+  // The user comes from the session's own client; `db` may be the cache-only one.
+  const { data } = await sb().auth.getSession();
   const uid = data.session?.user.id;
   if (!uid) return 0;
   const rows = await must(

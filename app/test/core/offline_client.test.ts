@@ -165,6 +165,12 @@ describe('OfflineClient', () => {
     await expect(
       oc.fetch('http://backend.test/auth/v1/token?grant_type=password', { method: 'POST' }),
     ).rejects.toThrow(/time limit/);
+    // An upload sends a whole file before its answer: a slow one is not cut at the short limit.
+    inner.mockImplementationOnce(() => new Promise((r) => setTimeout(() => r(json({ Key: 'k' })), 80)));
+    const up = await oc.fetch('http://backend.test/storage/v1/object/recitations-audio/a.m4a', {
+      method: 'POST',
+    });
+    expect(up.status).toBe(200);
     inner.mockResolvedValueOnce(json({ ok: true }, 201));
     const r = await oc.fetch(`${REST}/notifications`, { method: 'POST', body: '{}' });
     expect(r.status).toBe(201);
