@@ -1,16 +1,12 @@
 // The local backend on its own: settings from the environment, demo data in an empty database.
-import { startBackend } from './index.js';
+import { seedDemo, startBackend } from './index.js';
 import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const probe = await startBackend({ ...settings, seed: false });
-  const { rows } = await probe.db.query<{ n: number }>('select count(*)::int as n from auth.users');
-  let backend = probe;
-  if (rows[0].n === 0) {
-    await probe.stop();
-    backend = await startBackend({ ...settings, seed: true });
-  }
+  const backend = await startBackend({ ...settings, seed: false });
+  const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from auth.users');
+  if (rows[0].n === 0) await seedDemo(backend.db, backend.settings);
   const demo = await backend.db.query<{ email: string }>(
     'select email from auth.users where email like $1 order by email',
     [`%@${settings.signinDomain}`],
