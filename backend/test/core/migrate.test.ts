@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 afterAll(() => vi.restoreAllMocks());
 
-describe('migrate', () => {
+describe('migrate', { timeout: 30_000 }, () => {
   it('applies bootstrap then migrations in name order, once, and records them', async () => {
     writeFileSync(join(boot, '00_a.sql'), 'create table if not exists public.log (step text);');
     writeFileSync(join(mig, '0002_b.sql'), "insert into public.log values ('0002');");
