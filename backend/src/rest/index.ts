@@ -271,7 +271,16 @@ async function read(
     if (row.n !== 1) throw notSingle(row.n);
     return jsonResponse(200, head ? undefined : firstOf(row.body), headers);
   }
-  const partial = total !== null && row.n > 0 && row.n < total;
+  const offset = root.offset ?? 0;
+  if (total !== null && offset > total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+  const partial = total !== null && row.n < total;
   return jsonResponse(partial ? 206 : 200, head ? undefined : row.body, headers);
 }
 

@@ -224,10 +224,16 @@ describe('order, paging and counts', () => {
     ['GET', '/notes?select=id', 200, '0-3/4'],
     ['GET', '/notes?select=id&body=eq.none', 200, '*/0'],
     ['HEAD', '/notes?select=id', 200, '0-3/4'],
+    ['GET', '/notes?select=id&offset=4', 206, '*/4'],
   ])('count=exact %s %s', async (method, target, status, range) => {
     const r = await f.call(method, target, { headers: { Prefer: 'count=exact' } });
     expect([r.status, r.headers['Content-Range']]).toEqual([status, range]);
     if (method === 'HEAD') expect(r.body).toBeUndefined();
+  });
+
+  test('an offset past the counted rows answers 416', async () => {
+    const r = await f.call('GET', '/notes?offset=5', { headers: { Prefer: 'count=exact' } });
+    expect([r.status, r.json.code]).toEqual([416, 'PGRST103']);
   });
 
   test('counts obey row rules', async () => {
