@@ -30,7 +30,8 @@ function limit(): AbortSignal {
   return AbortSignal.timeout(QUERY_LIMIT_MS);
 }
 
-function permKeys(data: unknown): string[] {
+/** Permission rows as keys: an object row gives its first value, anything else its text. */
+export function permKeys(data: unknown): string[] {
   if (!Array.isArray(data)) return [];
   return data.map((e) => {
     if (e && typeof e === 'object' && !Array.isArray(e)) {

@@ -53,6 +53,16 @@ function make(
 }
 
 /**
+ * The query client retries failed reads by itself (1 + 2 + 4 s): offline, or in cache-only mode,
+ * that only delays the failure the loader and the offline cache are built to handle at once.
+ */
+function noRetries(c: Backend): Backend {
+  const rest = (c as unknown as { rest?: { retry?: boolean } }).rest;
+  if (rest) rest.retry = false;
+  return c;
+}
+
+/**
  * Opens the backend client with the offline cache as its HTTP transport, and the
  * cache-only client that loaders use to paint stored answers first.
  */
@@ -60,8 +70,8 @@ export function openBackend(opts: OpenBackendOptions = {}): Backend {
   const url = opts.url ?? config.backendUrl;
   const key = opts.anonKey ?? config.backendAnonKey;
   const oc = OfflineClient.instance;
-  client = make(url, key, oc.fetch as typeof globalThis.fetch, opts, false);
-  OfflineClient.cacheClient = make(url, key, oc.cacheFetch as typeof globalThis.fetch, opts, true);
+  client = noRetries(make(url, key, oc.fetch as typeof globalThis.fetch, opts, false));
+  OfflineClient.cacheClient = noRetries(make(url, key, oc.cacheFetch as typeof globalThis.fetch, opts, true));
   return client;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPrefs, LiteMode } from '../../src/core/app_prefs';
+import { AppSession, permKeys } from '../../src/core/app_session';
 import { ErrorReport } from '../../src/core/error_reporter';
 import { Profile } from '../../src/core/profile';
 import { UpdateCheck } from '../../src/core/update_check';
@@ -34,6 +35,30 @@ describe('Profile', () => {
     ['الشيخ د.', 'الشيخ د.'],
   ])('first name of %j is %j', (name, first) => {
     expect(Profile.fromJson({ ...ROW, full_name: name }).firstName).toBe(first);
+  });
+});
+
+describe('permissions', () => {
+  it('reads rows given as objects and as plain texts', () => {
+    expect(permKeys([{ permission: 'users.manage' }, 'settings.manage', 7])).toEqual([
+      'users.manage',
+      'settings.manage',
+      '7',
+    ]);
+    expect(permKeys(null)).toEqual([]);
+  });
+
+  it.each([
+    ['admin', [], 'anything', true, true],
+    ['staff', ['hr.view'], 'hr.view', true, true],
+    ['staff', ['hr.view'], 'users.manage', false, true],
+    ['teacher', [], 'hr.view', false, false],
+    [null, ['hr.view'], 'hr.view', true, true],
+  ] as const)('role %s with %j: can(%s) %s, admin area %s', (role, perms, key, can, area) => {
+    const s = AppSession.reset();
+    s.profile = role ? Profile.fromJson({ ...ROW, role }) : null;
+    s.perms = new Set(perms);
+    expect([s.can(key), s.hasAdminArea]).toEqual([can, area]);
   });
 });
 

@@ -170,6 +170,30 @@ describe('starting and refreshing', () => {
     },
   );
 
+  it.each([
+    [
+      'written for another user',
+      (c: { profile: Record<string, unknown> }) => ({ ...c.profile, id: 'someone-else' }),
+    ],
+    [
+      'of a switched-off account',
+      (c: { profile: Record<string, unknown> }) => ({ ...c.profile, is_active: false }),
+    ],
+  ])('a session cache %s is ignored', async (_n, change) => {
+    const device = newDevice();
+    const first = await runApp(backend, device);
+    await first.signIn('student2', PASSWORD);
+    await OfflineClient.instance.clear();
+    const saved = JSON.parse(String(Prefs.get('session_cache')));
+    await Prefs.set('session_cache', JSON.stringify({ ...saved, profile: change(saved) }));
+    await stopApp();
+    const s = await runApp(backend, device, { start: false });
+    net.mode = 'down';
+    await s.start();
+    expect(s.profile).toBeNull();
+    expect(s.loading).toBe(false);
+  });
+
   it('a switched-off account never stays signed in from its saved profile', async () => {
     const id = await makeUser(backend, { username: 'soon_off', role: 'student' });
     const device = newDevice();
