@@ -18,7 +18,14 @@ let context: BrowserContext;
 beforeAll(async () => {
   browser = await launchFrameBrowser();
 });
-afterEach(async () => {
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') {
+    const page = context?.pages()[0];
+    if (page)
+      await screenshot(page, `fail-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
+        () => undefined,
+      );
+  }
   await context?.close();
 });
 afterAll(async () => {

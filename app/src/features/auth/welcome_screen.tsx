@@ -34,6 +34,8 @@ export default function WelcomeScreen() {
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
+  // While a button's scroll runs, scroll events do not change the page.
+  const target = useRef<number | null>(null);
 
   useEffect(() => {
     alive.current = true;
@@ -52,6 +54,7 @@ export default function WelcomeScreen() {
     if (!el) return;
     const w = el.clientWidth;
     // Right to left: page i lies i widths towards the left.
+    target.current = i;
     el.scrollTo({ left: -i * w, behavior: 'smooth' });
     setPage(i);
   };
@@ -59,8 +62,12 @@ export default function WelcomeScreen() {
   const onScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    const i = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
-    if (i !== page) setPage(Math.min(LAST, Math.max(0, i)));
+    const i = Math.min(LAST, Math.max(0, Math.round(Math.abs(el.scrollLeft) / el.clientWidth)));
+    if (target.current !== null) {
+      if (i === target.current) target.current = null;
+      return;
+    }
+    if (i !== page) setPage(i);
   };
 
   return (
@@ -84,6 +91,9 @@ export default function WelcomeScreen() {
           ref={pager}
           data-testid="welcome-pages"
           onScroll={onScroll}
+          onTouchStart={() => {
+            target.current = null;
+          }}
           sx={{
             flex: 1,
             display: 'flex',
