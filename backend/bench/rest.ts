@@ -4,8 +4,9 @@
 //   npx tsx bench/rest.ts                      embedded database (PGlite)
 //   npx tsx scripts/with_pg.ts -- npx tsx bench/rest.ts   Postgres server
 //
-// Settings: BENCH_SECONDS (per side and case, default 3), BENCH_CONCURRENCY (default 8),
-// BENCH_MAX (requests per side and case, default 20000),
+// Settings: BENCH_SECONDS (per side, case and round, default 2), BENCH_ROUNDS (default 3),
+// BENCH_CONCURRENCY (default 8),
+// BENCH_MAX (requests per side, case and round, default 20000),
 // BENCH_SHOW_SQL=1 prints the statements each case replays.
 //
 // The direct side replays, in one caller transaction, exactly the statements the
@@ -18,9 +19,14 @@ import { startBackend } from '../src/index.js';
 import { DEMO_IDS, DEMO_USERS } from '../src/seed.js';
 import type { Claims, Db, Tx } from '../src/types.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
 const MAX = Number(process.env.BENCH_MAX ?? 20_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+function median<T extends { rps: number }>(xs: T[]): T {
+  return [...xs].sort((a, b) => a.rps - b.rps)[Math.floor(xs.length / 2)];
+}
 
 interface Recorded {
   sql: string;
@@ -178,7 +184,7 @@ async function main() {
 
     const lines: string[] = [];
     lines.push(
-      `database: ${db.kind}; ${SECONDS} s per side, ${CONCURRENCY} in flight, at most ${MAX} requests`,
+      `database: ${db.kind}; median of ${ROUNDS} alternating rounds of ${SECONDS} s per side, ${CONCURRENCY} in flight, at most ${MAX} requests a round`,
     );
     lines.push('');
     lines.push(
@@ -210,14 +216,32 @@ async function main() {
         });
       await measure(direct); // warm-up of both sides, not counted
       await measureHttp(req);
-      const d = await measure(direct);
-      const s = await measureHttp(req);
+      // Sides alternate over several rounds; the median round of each is reported,
+      // so a burst of other load on the machine does not land on one side only.
+      const ds: Awaited<ReturnType<typeof measure>>[] = [];
+      const ss: Awaited<ReturnType<typeof measure>>[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        ds.push(await measure(direct));
+        ss.push(await measureHttp(req));
+      }
+      const d = median(ds);
+      const s = median(ss);
       lines.push(
         `| ${c.name} | ${d.rps.toFixed(0)} | ${s.rps.toFixed(0)} | ${(d.rps / s.rps).toFixed(2)}x | ${d.p50.toFixed(2)} | ${s.p50.toFixed(2)} |`,
       );
       console.error(`done: ${c.name}`);
     }
 
+    // The floor: an HTTP round trip through the same frame that does no database work.
+    const floor = await measureHttp({
+      url: `${url}/auth/v1/health`,
+      method: 'GET',
+      headers: { apikey: settings.anonKey },
+    });
+    lines.push('');
+    lines.push(
+      `HTTP floor (GET /auth/v1/health, no database work): ${floor.rps.toFixed(0)} req/s, p50 ${floor.p50.toFixed(2)} ms`,
+    );
     console.log(lines.join('\n'));
   } finally {
     await backend.stop();
