@@ -12,4 +12,6 @@ export const screens: Partial<Record<string, Screen>> = {
   WelcomeScreen: lazy(() => import('../../features/auth/welcome_screen')),
   RegisterScreen: lazy(() => import('../../features/auth/register_screen')),
   AccountScreen: lazy(() => import('../../features/shell/account_placeholder')),
+  MushafScreen: lazy(() => import('../../features/mushaf/mushaf_screen')),
+  MushafHome: lazy(() => import('../../features/mushaf/mushaf_home')),
 };

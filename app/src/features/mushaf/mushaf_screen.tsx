@@ -1,0 +1,348 @@
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
+import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
+import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
+import TuneRounded from '@mui/icons-material/TuneRounded';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import { Box, ButtonBase, IconButton, Tooltip, Typography, useMediaQuery } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo } from 'react';
+import { MadinahPack } from '../../core/madinah_pack';
+import { cssColor, type MushafPalette, MushafStore } from '../../core/mushaf_store';
+import { useService } from '../../core/notifier';
+import { OfflineClient } from '../../core/offline_client';
+import { arDigits, Quran } from '../../core/quran';
+import { router } from '../../core/router/router';
+import { _AyahBar, _Note } from './ayah_bar';
+import { AyahMarks, withOpacity } from './ayah_marks';
+import { showGoTo } from './goto_sheet';
+import { MadinahPage } from './madinah_page';
+import { showBookmarks, showMushafIndex } from './mushaf_index';
+import { showQuranSearch } from './mushaf_search_screen';
+import { showMushafSettings } from './mushaf_settings_sheet';
+import { PageView } from './page_view';
+import { _PlainPage } from './plain_page';
+import { type PageMover, type ReaderDeps, type ReaderParams, ReaderState } from './reader_state';
+import { SheetOutlet, useSheetContext } from './sheets';
+
+const resumeFade = keyframes`
+  0% { opacity: 0; }
+  8% { opacity: 1; }
+  83% { opacity: 1; }
+  95% { opacity: 0; }
+  100% { opacity: 0; }
+`;
+
+export interface MushafScreenProps extends ReaderParams {
+  /** Seams for tests. */
+  deps?: ReaderDeps;
+}
+
+/** One item of the page view: the page (drawn or big text) over its footer. */
+function _MushafPage({
+  page,
+  palette,
+  fontScale,
+  bigText,
+  marks,
+  onAyah,
+  onFooter,
+}: {
+  page: number;
+  palette: MushafPalette;
+  fontScale: number;
+  bigText: boolean;
+  marks: AyahMarks;
+  onAyah: (ayah: number, lower: boolean) => void;
+  onFooter: (() => void) | null;
+}) {
+  const line = cssColor(withOpacity(palette.frame, 0.3));
+  const footer = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: '14px', height: 30, flex: 'none' }}>
+      <Box sx={{ flex: 1, height: '1px', bgcolor: line }} />
+      <Box
+        component={onFooter ? ButtonBase : 'div'}
+        onClick={onFooter ?? undefined}
+        role={onFooter ? 'button' : undefined}
+        aria-label={`صفحة ${arDigits(page)}، انتقل إلى صفحة أو آية`}
+        data-testid="page-footer"
+        sx={{ color: cssColor(palette.marker), fontSize: '14px', fontWeight: 700, px: 1, borderRadius: 2 }}
+      >
+        {arDigits(page)}
+      </Box>
+      <Box sx={{ flex: 1, height: '1px', bgcolor: line }} />
+    </Box>
+  );
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {bigText ? (
+          <_PlainPage
+            page={page}
+            palette={palette}
+            scale={fontScale}
+            scrolling
+            marks={marks}
+            onAyahTap={onAyah}
+          />
+        ) : (
+          <MadinahPage
+            page={page}
+            palette={palette}
+            marks={marks}
+            onSelect={onAyah}
+            fallback={
+              <_PlainPage
+                page={page}
+                palette={palette}
+                scale={1}
+                scrolling={false}
+                marks={marks}
+                onAyahTap={onAyah}
+              />
+            }
+          />
+        )}
+      </Box>
+      {footer}
+    </Box>
+  );
+}
+
+/** The mushaf reader: the route "/mushaf" and the view the live screens embed. */
+export function MushafScreen(props: MushafScreenProps) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one state for the screen's life
+  const state = useMemo(() => new ReaderState(props, props.deps), []);
+  useService(state);
+  const store = useService(MushafStore.instance);
+  const sheets = useSheetContext();
+  const narrow = useMediaQuery('(max-width:389.98px)');
+
+  useEffect(() => {
+    const pack = MadinahPack.instance;
+    const offNet = OfflineClient.offline.subscribe(() => {
+      if (!OfflineClient.offline.value) pack.autoStart();
+    });
+    pack.autoStart();
+    void state.open();
+    return () => {
+      offNet();
+      state.dispose();
+    };
+  }, [state]);
+
+  // A parent's new parameters: a changed live page moves the view.
+  useEffect(() => {
+    state.update({ ...props });
+  });
+
+  const live = state.live;
+  const locked = !!props.locked;
+  const pal = store.palette;
+  const ink = cssColor(pal.ink);
+  const accent = cssColor(pal.accent);
+  const jumpTo = useCallback((a: number) => state.jumpTo(a), [state]);
+  const onAyah = useCallback((a: number, lower: boolean) => state.select(a, lower), [state]);
+  const onPage = useCallback((p: number) => state.onPage(p), [state]);
+  const onMover = useCallback(
+    (m: PageMover | null) => {
+      state.mover = m;
+    },
+    [state],
+  );
+
+  if (!state.ready) {
+    return (
+      <Box
+        sx={{ height: '100%', bgcolor: cssColor(pal.page), display: 'grid', placeItems: 'center' }}
+        data-testid="mushaf-loading"
+      >
+        <Box
+          role="progressbar"
+          aria-label="بيحمّل"
+          sx={{
+            width: 36,
+            height: 36,
+            borderRadius: '50%',
+            border: `3px solid ${cssColor(pal.frame)}`,
+            borderTopColor: 'transparent',
+            animation: 'zv-spin 0.9s linear infinite',
+          }}
+        />
+      </Box>
+    );
+  }
+
+  const page = state.page;
+  const first = Quran.pageRange(page).startAyah;
+  const surahName = Quran.surah(state.titleSurah).name;
+  const marks = new AyahMarks({
+    from: props.from,
+    to: props.to,
+    playing: state.playing,
+    selected: state.selected,
+    active: props.activeAyahGlobal,
+    hide: state.hifz,
+    revealed: state.revealed,
+    isBookmarked: (a) => store.isBookmarked(a),
+  });
+  const bigText = store.bigText && !live;
+  const onFooter = live ? null : () => void showGoTo(sheets, jumpTo, state.page);
+  const settings = () => {
+    const surah = Quran.fromGlobal(state.selected ?? Quran.pageRange(state.page).startAyah).surah;
+    void showMushafSettings(sheets, surah, {
+      hifz: state.hifz,
+      onHifz: (on) => state.setHifz(on),
+      repeat: state.repeat,
+      onRepeat: (n) => state.setRepeat(n),
+    });
+  };
+  const iconSx = { color: accent };
+
+  return (
+    <Box
+      data-testid="mushaf-screen"
+      data-page={page}
+      data-selected={state.selected ?? undefined}
+      data-playing={state.playing ?? undefined}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: cssColor(pal.page),
+        pt: live ? 0 : 'env(safe-area-inset-top)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 54 }}>
+        {!props.embedded && !live && (
+          <IconButton aria-label="رجوع" onClick={() => router.pop()} sx={iconSx}>
+            <ArrowForwardRounded />
+          </IconButton>
+        )}
+        <Box
+          component={locked ? 'div' : ButtonBase}
+          onClick={locked ? undefined : () => void showMushafIndex(sheets, jumpTo)}
+          data-testid="mushaf-title"
+          sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'start', px: 1, py: 0.5, borderRadius: 2 }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <Typography noWrap sx={{ color: accent, fontSize: 17, fontWeight: 700, minWidth: 0 }}>
+              {narrow ? surahName : `سورة ${surahName}`}
+            </Typography>
+            {!locked && <ExpandMoreRounded sx={{ color: accent, fontSize: 18 }} />}
+          </Box>
+          <Typography noWrap sx={{ color: ink, opacity: 0.65, fontSize: 12 }} data-testid="mushaf-subtitle">
+            {`الجزء ${arDigits(Quran.juzOf(first))} · الصفحة ${arDigits(page)}`}
+          </Typography>
+        </Box>
+        {!live && (
+          <Tooltip title="بحث">
+            <IconButton aria-label="بحث" onClick={() => void showQuranSearch(sheets, jumpTo)} sx={iconSx}>
+              <SearchRounded />
+            </IconButton>
+          </Tooltip>
+        )}
+        {!live && (
+          <Tooltip title="العلامات">
+            <IconButton aria-label="العلامات" onClick={() => void showBookmarks(sheets, jumpTo)} sx={iconSx}>
+              {store.pageHasBookmark(page) ? <BookmarkRounded /> : <BookmarkBorderRounded />}
+            </IconButton>
+          </Tooltip>
+        )}
+        <Tooltip title="إعدادات المصحف">
+          <IconButton aria-label="إعدادات المصحف" onClick={settings} sx={iconSx}>
+            <TuneRounded />
+          </IconButton>
+        </Tooltip>
+        {!live && (
+          <Tooltip title={state.playing === null ? 'تشغيل التلاوة' : 'إيقاف التلاوة'}>
+            <IconButton
+              aria-label={state.playing === null ? 'تشغيل التلاوة' : 'إيقاف التلاوة'}
+              onClick={() => state.playFrom()}
+              sx={iconSx}
+            >
+              {state.playing === null ? <PlayCircleOutlineRounded /> : <StopCircleOutlined />}
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+      <Box sx={{ height: '1px', bgcolor: cssColor(pal.frame), flex: 'none' }} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <PageView
+          initialPage={page}
+          locked={locked}
+          onPage={onPage}
+          onMover={onMover}
+          renderPage={(p) => (
+            <_MushafPage
+              page={p}
+              palette={pal}
+              fontScale={store.fontScale}
+              bigText={bigText}
+              marks={marks}
+              onAyah={onAyah}
+              onFooter={onFooter}
+            />
+          )}
+        />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 44,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          {state.resumeNote && store.lastAyah !== null ? (
+            <Box sx={{ animation: `${resumeFade} 3.6s ease both` }}>
+              <_Note
+                testId="resume-note"
+                icon={<HistoryRounded />}
+                text={`وقفت عند ${Quran.formatAyah(store.lastAyah)}`}
+              />
+            </Box>
+          ) : state.hifzHint ? (
+            <_Note
+              testId="hifz-hint"
+              icon={<VisibilityOffOutlined />}
+              text="وضع الحفظ: اضغط على الآية تظهر"
+            />
+          ) : null}
+        </Box>
+        {state.barShown && state.selected !== null && (
+          <Box
+            sx={{ position: 'absolute', left: 0, right: 0, ...(state.barTop ? { top: 0 } : { bottom: 0 }) }}
+          >
+            <_AyahBar
+              key={`bar${state.selected}`}
+              ayah={state.selected}
+              repeat={state.repeat}
+              palette={pal}
+              playing={state.playing === state.selected}
+              bookmarked={store.isBookmarked(state.selected)}
+              onPlay={() => state.playSelected()}
+              onPlayOn={() => state.playFrom(state.selected)}
+              onRepeat={() => state.cycleRepeat()}
+              onBookmark={() => state.selected !== null && void state.toggleBookmark(state.selected)}
+              onCopy={() => state.selected !== null && void state.copy(state.selected)}
+              onClose={() => state.closeBar()}
+            />
+          </Box>
+        )}
+      </Box>
+      <SheetOutlet ctx={sheets} />
+    </Box>
+  );
+}
+
+/** The route's screen. */
+export default function MushafRoute(props: ReaderParams) {
+  return <MushafScreen {...props} />;
+}

@@ -1,0 +1,282 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { PAGE_COUNT } from '../../core/quran';
+import type { Curve, PageMover } from './reader_state';
+
+const DRAG_SLOP = 8;
+const SETTLE_MS = 240;
+const KEY_MS = 280;
+
+const curves: Record<Curve, (t: number) => number> = {
+  easeOut: (t) => 1 - (1 - t) * (1 - t),
+  easeOutCubic: (t) => 1 - (1 - t) ** 3,
+};
+
+export interface PageViewProps {
+  /** 1..604, read once when the view mounts. */
+  initialPage: number;
+  locked: boolean;
+  /** Every change of the page at the centre, also each page passed during an animated move. */
+  onPage: (page: number) => void;
+  renderPage: (page: number) => ReactNode;
+  /** Receives the view's mover while it is mounted. */
+  onMover: (mover: PageMover | null) => void;
+}
+
+/** Whether a key press belongs to this view: not typed into a field, not under a sheet or a covered screen. */
+function keyIsOurs(el: HTMLElement | null, e: KeyboardEvent): boolean {
+  if (!el || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return false;
+  const t = e.target as HTMLElement | null;
+  if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return false;
+  if (el.closest('[inert]') || el.closest('[aria-hidden="true"]')) return false;
+  if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')) return false;
+  return true;
+}
+
+/**
+ * The 604 pages side by side, right to left like a printed copy: page n + 1 lies to the left of
+ * page n, so a drag from left to right moves forward. Mouse and touch drags (pointer events), the
+ * arrow keys, jumps and animated moves. Only the page at the centre and its neighbours are built.
+ */
+export function PageView({ initialPage, locked, onPage, renderPage, onMover }: PageViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const width = useRef(0);
+  const pos = useRef(initialPage - 1);
+  const centreRef = useRef(initialPage - 1);
+  const [centre, setCentre] = useState(initialPage - 1);
+  const [w, setW] = useState(0);
+  const anim = useRef<number | null>(null);
+  const onPageRef = useRef(onPage);
+  onPageRef.current = onPage;
+  const lockedRef = useRef(locked);
+  lockedRef.current = locked;
+  const suppressClick = useRef(false);
+
+  const apply = () => {
+    const t = track.current;
+    if (t) t.style.transform = `translate3d(${pos.current * width.current}px,0,0)`;
+  };
+
+  const setPos = (p: number) => {
+    pos.current = p;
+    apply();
+    const c = Math.min(PAGE_COUNT - 1, Math.max(0, Math.round(p)));
+    if (c !== centreRef.current) {
+      centreRef.current = c;
+      setCentre(c);
+      onPageRef.current(c + 1);
+    }
+  };
+
+  const stopAnim = () => {
+    if (anim.current !== null) cancelAnimationFrame(anim.current);
+    anim.current = null;
+  };
+
+  const animate = (toIndex: number, ms: number, curve: Curve) => {
+    stopAnim();
+    const from = pos.current;
+    const to = Math.min(PAGE_COUNT - 1, Math.max(0, toIndex));
+    if (from === to) return;
+    const start = performance.now();
+    const ease = curves[curve];
+    const step = (now: number) => {
+      const t = ms <= 0 ? 1 : Math.min(1, (now - start) / ms);
+      setPos(from + (to - from) * ease(t));
+      anim.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    anim.current = requestAnimationFrame(step);
+  };
+  const animateRef = useRef(animate);
+  animateRef.current = animate;
+  const setPosRef = useRef(setPos);
+  setPosRef.current = setPos;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: apply reads refs only
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const read = () => {
+      const r = el.getBoundingClientRect().width;
+      if (r !== width.current) {
+        width.current = r;
+        setW(r);
+        apply();
+      }
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one mover for the view's life
+  useEffect(() => {
+    const mover: PageMover = {
+      jumpTo: (page) => {
+        stopAnim();
+        setPosRef.current(page - 1);
+      },
+      animateTo: (page, ms, curve) => animateRef.current(page - 1, ms, curve),
+    };
+    onMover(mover);
+    return () => {
+      stopAnim();
+      onMover(null);
+    };
+  }, []);
+
+  // Arrow keys: left is forward, as the pages lie.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (lockedRef.current || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+      if (!keyIsOurs(box.current, e)) return;
+      e.preventDefault();
+      const base = anim.current !== null ? Math.round(pos.current) : centreRef.current;
+      animateRef.current(base + (e.key === 'ArrowLeft' ? 1 : -1), KEY_MS, 'easeOut');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  // Drags with a mouse or a finger.
+  const drag = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    t: number;
+    start: number;
+    moving: boolean;
+    lastX: number;
+    lastT: number;
+    vx: number;
+  } | null>(null);
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (lockedRef.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    suppressClick.current = false;
+    const now = performance.now();
+    drag.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      t: now,
+      start: pos.current,
+      moving: false,
+      lastX: e.clientX,
+      lastT: now,
+      vx: 0,
+    };
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId || lockedRef.current) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    if (!d.moving) {
+      if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) < Math.abs(dy)) return;
+      d.moving = true;
+      stopAnim();
+      d.start = pos.current;
+      d.x = e.clientX;
+      try {
+        box.current?.setPointerCapture(e.pointerId);
+      } catch {
+        // the pointer is already gone
+      }
+    }
+    const now = performance.now();
+    if (now > d.lastT) d.vx = (e.clientX - d.lastX) / (now - d.lastT);
+    d.lastX = e.clientX;
+    d.lastT = now;
+    const W = width.current || 1;
+    let p = d.start + (e.clientX - d.x) / W;
+    // Past either end the page follows at a third of the finger's pace.
+    if (p < 0) p /= 3;
+    if (p > PAGE_COUNT - 1) p = PAGE_COUNT - 1 + (p - (PAGE_COUNT - 1)) / 3;
+    setPosRef.current(p);
+  };
+  const onPointerEnd = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.moving) return;
+    suppressClick.current = true;
+    const W = width.current || 1;
+    const moved = pos.current - d.start;
+    let target = Math.round(pos.current);
+    const base = Math.round(d.start);
+    if (Math.abs(moved) > 0.18 || Math.abs(d.vx) > 0.35) {
+      const dir = Math.abs(d.vx) > 0.35 ? Math.sign(d.vx) : Math.sign(moved);
+      target = base + dir;
+    }
+    target = Math.min(PAGE_COUNT - 1, Math.max(0, target));
+    const dist = Math.abs(target - pos.current) * W;
+    animateRef.current(target, Math.min(SETTLE_MS, Math.max(90, dist * 0.8)), 'easeOut');
+  };
+  const onClickCapture = (e: React.MouseEvent) => {
+    if (suppressClick.current) {
+      suppressClick.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  };
+
+  const items: number[] = [];
+  for (let i = Math.max(0, centre - 1); i <= Math.min(PAGE_COUNT - 1, centre + 1); i++) items.push(i);
+
+  return (
+    <div
+      ref={box}
+      data-testid="page-view"
+      data-page={centre + 1}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onClickCapture={onClickCapture}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        width: '100%',
+        height: '100%',
+        touchAction: locked ? 'auto' : 'pan-y',
+        userSelect: 'none',
+        direction: 'ltr',
+      }}
+    >
+      <div
+        ref={track}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '100%',
+          height: '100%',
+          transform: `translate3d(${pos.current * w}px,0,0)`,
+          willChange: 'transform',
+        }}
+      >
+        {items.map((i) => (
+          <div
+            key={i}
+            data-page-item={i + 1}
+            aria-hidden={i === centre ? undefined : true}
+            dir="rtl"
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              height: '100%',
+              transform: `translate3d(${-i * w}px,0,0)`,
+            }}
+          >
+            {renderPage(i + 1)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

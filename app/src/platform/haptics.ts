@@ -1,0 +1,10 @@
+import { Haptics as NativeHaptics } from '@capacitor/haptics';
+import { isNative } from './native';
+
+/** Light feedback on taps; the web has none worth giving. */
+export const Haptics = {
+  selection(): void {
+    if (!isNative()) return;
+    void NativeHaptics.selectionChanged().catch(() => {});
+  },
+};

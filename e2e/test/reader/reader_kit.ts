@@ -1,0 +1,81 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { openApp } from '../../src/harness';
+import { signIn, waitForShell } from '../frame/frame_kit';
+
+export type AppPage = Page & { errors: string[] };
+
+/**
+ * A student signed in, with onboarding done and the page pack paused, so that only the pages a
+ * test opens are fetched. `prefs` are stored values (JSON text) set before the app starts.
+ */
+export async function studentApp(
+  context: BrowserContext,
+  opts: { prefs?: Record<string, unknown>; packPaused?: boolean } = {},
+): Promise<AppPage> {
+  const prefs: Record<string, string> = { onboarded: 'true' };
+  if (opts.packPaused ?? true) prefs['zv.mushaf:packPaused'] = 'true';
+  for (const [k, v] of Object.entries(opts.prefs ?? {})) prefs[`zv.${k}`] = JSON.stringify(v);
+  await context.addInitScript((p: Record<string, string>) => {
+    if (sessionStorage.getItem('zv-test-init')) return;
+    sessionStorage.setItem('zv-test-init', '1');
+    if (!localStorage.getItem('zv.onboarded')) localStorage.setItem('zv.onboarded', 'true');
+    for (const [k, v] of Object.entries(p)) if (k !== 'onboarded') localStorage.setItem(k, v);
+  }, prefs);
+  const page = await openApp(context, '/#/login');
+  await signIn(page, 'student1');
+  await waitForShell(page);
+  return page;
+}
+
+/** Opens a location of the app as if typed into the address bar. */
+export async function go(page: Page, location: string): Promise<void> {
+  await page.evaluate((loc) => {
+    location.hash = `#${loc}`;
+  }, location);
+}
+
+export function reader(page: Page): Locator {
+  return page.locator('[data-location^="/mushaf"][data-top="true"] [data-testid="mushaf-screen"]');
+}
+
+export async function readerPage(page: Page): Promise<number> {
+  return Number(await reader(page).getAttribute('data-page'));
+}
+
+export async function expectReaderPage(page: Page, n: number, timeout = 10000): Promise<void> {
+  await expect.poll(() => readerPage(page), { timeout }).toBe(n);
+}
+
+/** The drawn (or fallback) page at the centre of the view has finished loading. */
+export async function pageDrawn(page: Page, n: number, timeout = 20000): Promise<void> {
+  await page
+    .locator(`[data-page-item="${n}"] [data-testid="madinah-page"][data-state="drawn"]`)
+    .waitFor({ timeout });
+}
+
+/** Taps the drawn page's line `line` (0-based) near its right end: the first word of that line. */
+export async function tapLine(page: Page, n: number, line: number, lines = 15): Promise<void> {
+  const box = page.locator(`[data-page-item="${n}"] [data-testid="madinah-box"]`);
+  const b = await box.boundingBox();
+  if (!b) throw new Error('no drawn page');
+  await page.mouse.click(b.x + b.width - 12, b.y + (b.height / lines) * (line + 0.5));
+}
+
+/** A mouse drag across the page view: positive dx drags from left to right (forward). */
+export async function drag(page: Page, dx: number, steps = 8): Promise<void> {
+  const view = page.locator('[data-location^="/mushaf"][data-top="true"] [data-testid="page-view"]');
+  const b = await view.boundingBox();
+  if (!b) throw new Error('no page view');
+  const y = b.y + b.height / 2;
+  const x0 = dx > 0 ? b.x + 40 : b.x + b.width - 40;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y);
+  await page.mouse.up();
+}
+
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`zv.${k}`), key);
+  return raw === null ? null : JSON.parse(raw);
+}
