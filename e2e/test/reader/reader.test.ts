@@ -12,7 +12,10 @@ beforeAll(async () => {
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {
     const page = context?.pages()[0];
-    if (page) await screenshot(page, `fail-reader-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(() => {});
+    if (page)
+      await screenshot(page, `fail-reader-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
+        () => {},
+      );
   }
   await context?.close();
 });
@@ -36,9 +39,9 @@ describe('opening "/mushaf"', () => {
       await go(page, `/mushaf?page=${asked}`);
       await expectReaderPage(page, shown);
       await pageDrawn(page, shown);
-      await expect.poll(() => reader(page).getByTestId('mushaf-subtitle').innerText()).toContain(
-        `الصفحة ${String(shown).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)])}`,
-      );
+      await expect
+        .poll(() => reader(page).getByTestId('mushaf-subtitle').innerText())
+        .toContain(`الصفحة ${String(shown).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)])}`);
     }
     await settle(page, 400);
     await screenshot(page, 'reader-page-604');
