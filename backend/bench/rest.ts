@@ -87,9 +87,23 @@ interface Request {
   body?: string;
 }
 
-// Plain JavaScript run in a worker: the same loop as `measure`, over fetch.
+// Plain JavaScript run in a worker: the same loop as `measure`, over node:http with
+// kept-alive connections (fetch in Node is itself slower than the service).
 const LOAD_WORKER = `
 const { parentPort, workerData: w } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
+const headers = { ...w.req.headers };
+if (w.req.body !== undefined) headers['content-length'] = Buffer.byteLength(w.req.body);
+const send = () =>
+  new Promise((resolve, reject) => {
+    const req = http.request(w.req.url, { agent, method: w.req.method, headers }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', reject);
+    req.end(w.req.body);
+  });
 (async () => {
   const until = Date.now() + w.seconds * 1000;
   const lat = [];
@@ -99,9 +113,7 @@ const { parentPort, workerData: w } = require('node:worker_threads');
     while (Date.now() < until && n < w.max) {
       n++;
       const t = performance.now();
-      const res = await fetch(w.req.url, { method: w.req.method, headers: w.req.headers, body: w.req.body });
-      await res.arrayBuffer();
-      if (res.status >= 300) failed++;
+      if ((await send()) >= 300) failed++;
       lat.push(performance.now() - t);
     }
   };
@@ -109,6 +121,7 @@ const { parentPort, workerData: w } = require('node:worker_threads');
   await Promise.all(Array.from({ length: w.concurrency }, worker));
   const secs = (performance.now() - started) / 1000;
   lat.sort((a, b) => a - b);
+  agent.destroy();
   parentPort.postMessage({ rps: lat.length / secs, p50: lat[Math.floor(lat.length / 2)] || 0, n: lat.length, failed });
 })();
 `;
