@@ -67,6 +67,7 @@ export class AppRouter extends ChangeNotifier {
   private backHandlers: BackHandler[] = [];
   private gen = Math.floor(Math.random() * 1e9);
   private ignorePops = 0;
+  private guarded = false;
   private win: Window | null = null;
   onExit: (() => void) | null = null;
 
@@ -156,8 +157,18 @@ export class AppRouter extends ChangeNotifier {
   /** A dialog that handles back registers here; the latest handler is asked first. */
   addBackHandler(handler: BackHandler): () => void {
     this.backHandlers = [...this.backHandlers, handler];
+    // A history entry of its own, so the browser's back reaches the handler even on the root screen.
+    if (this.win && !this.guarded) {
+      this.guarded = true;
+      this.win.history.pushState(this.histState(this._stack.length - 1), '', `#${this.location}`);
+    }
     return () => {
       this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+      if (this.backHandlers.length === 0 && this.guarded && this.win) {
+        this.guarded = false;
+        this.ignorePops++;
+        this.win.history.back();
+      }
     };
   }
 
@@ -175,12 +186,14 @@ export class AppRouter extends ChangeNotifier {
   }
 
   private onPopState = (e: PopStateEvent): void => {
-    if (this.ignorePops > 0) {
-      this.ignorePops--;
-      return;
-    }
     const win = this.win;
     if (!win) return;
+    if (this.ignorePops > 0) {
+      this.ignorePops--;
+      // Our own step back: keep the address bar on the screen shown.
+      win.history.replaceState(this.histState(this._stack.length - 1), '', `#${this.location}`);
+      return;
+    }
     const top = this._stack.length - 1;
     const restore = () => win.history.pushState(this.histState(top), '', `#${this.location}`);
     if (this.runBackHandlers()) {
@@ -222,6 +235,7 @@ export class AppRouter extends ChangeNotifier {
     this._stack = [];
     this.backHandlers = [];
     this.ignorePops = 0;
+    this.guarded = false;
     this.notify();
   }
 }

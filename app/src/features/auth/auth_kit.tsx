@@ -91,6 +91,7 @@ export const glassFieldSx = {
     '&.Mui-focused': { border: `2px solid ${palette.gold}` },
   },
   '& .MuiInputLabel-root': { color: '#55605d' },
+  '& .MuiInputAdornment-root .MuiIconButton-root': { color: '#55605d' },
   '& .MuiInputLabel-root.Mui-focused': { color: palette.brandGreen },
   '& .MuiFormHelperText-root': { color: 'rgba(255,255,255,0.85)' },
 } as const;

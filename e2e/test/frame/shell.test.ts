@@ -1,0 +1,164 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { backendClient, phoneContext, screenshot, stack } from '../../src/harness';
+import {
+  expectPath,
+  launchFrameBrowser,
+  openOnboarded,
+  settle,
+  signIn,
+  TABS,
+  tabLabels,
+  waitForShell,
+} from './frame_kit';
+
+let browser: Browser;
+let context: BrowserContext;
+beforeAll(async () => {
+  browser = await launchFrameBrowser();
+});
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') {
+    const page = context?.pages()[0];
+    if (page)
+      await screenshot(page, `fail-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
+        () => undefined,
+      );
+  }
+  await context?.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function signedIn(user: string, opts: Parameters<typeof phoneContext>[1] = {}) {
+  context = await phoneContext(browser, opts);
+  const page = await openOnboarded(context);
+  await signIn(page, user);
+  await waitForShell(page);
+  return page;
+}
+
+describe('role shell', () => {
+  it('a new notification shows the bar; "افتح" pushes its screen and back returns to the same tab, still alive', async () => {
+    const page = await signedIn('student1');
+    // Covered screens keep their state: mark a tab's page and find the mark again after back.
+    const nav = page.locator('nav');
+    await nav.getByRole('button', { name: 'الدورات' }).click();
+    await page.evaluate(() => {
+      (document.querySelectorAll('[role="tabpanel"]')[3] as HTMLElement).dataset.marker = 'kept';
+    });
+    const admin = await backendClient();
+    const { data: me } = await admin.from('profiles').select('id').eq('username', 'student1').single();
+    await page.waitForTimeout(1500); // the hub's channel is joined after sign-in
+    const title = `طلبك اتقبل ${Date.now()}`;
+    const { error } = await admin
+      .from('notifications')
+      .insert({ user_id: me!.id, title, body: 'ادخل شوف التفاصيل', link: '/student/orders' });
+    expect(error).toBeNull();
+    await page.getByText(title).waitFor({ timeout: 15000 });
+    await settle(page, 400);
+    await screenshot(page, 'frame-notification-bar');
+    await page.getByRole('button', { name: 'افتح' }).click();
+    await expectPath(page, '/orders');
+    await page.getByRole('heading', { name: 'طلباتي' }).waitFor();
+    await page.goBack();
+    await expectPath(page, '/');
+    expect(await tabLabels(page)).toEqual(TABS.student);
+    expect(await nav.locator('button.Mui-selected').innerText()).toBe('الدورات');
+    const marker = await page.evaluate(
+      () => (document.querySelectorAll('[role="tabpanel"]')[3] as HTMLElement).dataset.marker,
+    );
+    expect(marker).toBe('kept');
+  });
+
+  it('with the network cut, a restart shows the shell from saved data with the offline banner', async () => {
+    const page = await signedIn('student1');
+    await page.waitForTimeout(1000);
+    const s = stack();
+    for (const base of [s.backendUrl, s.serverUrl]) {
+      await context.route(`${base}/**`, (r) => r.abort('internetdisconnected'));
+    }
+    await page.reload();
+    await waitForShell(page);
+    expect(await tabLabels(page)).toEqual(TABS.student);
+    await page.getByTestId('offline-banner').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('offline-banner').innerText()).toContain(
+      'مفيش نت — بتشوف آخر بيانات محفوظة',
+    );
+    await screenshot(page, 'frame-offline-restart');
+  });
+});
+
+describe('update check', () => {
+  const version = (latest: string, min: string) => async (ctx: BrowserContext) => {
+    await ctx.route(`${stack().serverUrl}/api/mobile/version`, (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ latest, min }) }),
+    );
+  };
+
+  it('a forced update blocks the app and ignores back', async () => {
+    context = await phoneContext(browser);
+    await version('9.0.0', '9.0.0')(context);
+    const page = await openOnboarded(context);
+    await signIn(page, 'parent1');
+    const dialog = page.getByTestId('forced-update');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(
+      'النسخة اللي عندك (1.7.0) قديمة ومابقتش شغالة. نزّل أحدث نسخة (9.0.0)',
+    );
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.mouse.click(10, 10);
+    await settle(page, 500);
+    expect(await dialog.isVisible()).toBe(true);
+    await expectPath(page, '/');
+    await screenshot(page, 'frame-forced-update');
+  });
+
+  it('a newer optional version shows the banner; "بعدين" hides it', async () => {
+    context = await phoneContext(browser);
+    await version('1.8.0', '1.0.0')(context);
+    const page = await openOnboarded(context);
+    await signIn(page, 'parent1');
+    const banner = page.getByTestId('update-banner');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('فيه تحديث جديد (1.8.0) — نزّله وسطّبه فوق القديم');
+    await screenshot(page, 'frame-update-banner');
+    await page.getByRole('button', { name: 'بعدين' }).click();
+    await banner.waitFor({ state: 'detached' });
+  });
+});
+
+describe('look', () => {
+  /** Labels of the bar must neither overlap nor be cut. */
+  async function navFits(page: import('playwright-core').Page) {
+    return page.evaluate(() => {
+      const labels = [...document.querySelectorAll('nav .MuiBottomNavigationAction-label')] as HTMLElement[];
+      const boxes = labels.map((l) => l.getBoundingClientRect());
+      const overlap = boxes.some(
+        (b, i) => i > 0 && b.right > boxes[i - 1].left + 0.5 && b.left < boxes[i - 1].right - 0.5,
+      );
+      const cut = labels.some((l) => l.scrollWidth > l.clientWidth + 1);
+      const off = boxes.some((b) => b.left < 0 || b.right > window.innerWidth);
+      return { overlap, cut, off, count: labels.length };
+    });
+  }
+
+  it('dark mode at the largest text scale draws the sign-in and the shell without overlap', async () => {
+    context = await phoneContext(browser, { colorScheme: 'dark' });
+    await context.addInitScript(() => localStorage.setItem('zv.text_scale', '1.3'));
+    const page = await openOnboarded(context);
+    await page.getByText('تسجيل الدخول').waitFor();
+    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('20.8px');
+    await settle(page);
+    await screenshot(page, 'frame-login-dark-large');
+    await signIn(page, 'admin1');
+    await waitForShell(page);
+    await settle(page, 400);
+    expect(await navFits(page)).toEqual({ overlap: false, cut: false, off: false, count: 5 });
+    const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(bg).toBe('rgb(10, 20, 18)');
+    await screenshot(page, 'frame-shell-dark-large');
+  });
+});
