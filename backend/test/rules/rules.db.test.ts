@@ -561,6 +561,28 @@ describe('recordings bucket', () => {
   });
 });
 
+describe('switched-off accounts', () => {
+  it.each([
+    ['teacher1', 'recitations', 'student_id', ['student1', 'student2']],
+    ['parent1', 'exams', 'student_id', ['student1']],
+  ] as [Person, string, string, Person[]][])(
+    '%s reaches no student’s %s once switched off',
+    async (who, table, column, whileActive) => {
+      const seen = async () =>
+        (await as(backend.db, who, `select distinct ${column} as owner from public.${table}`)).rows
+          .map((r) => nameOf.get(r.owner as string))
+          .sort();
+      expect(await seen()).toEqual(whileActive);
+      await backend.db.query('update public.profiles set is_active = false where id = $1', [ids(who)]);
+      try {
+        expect(await seen()).toEqual([]);
+      } finally {
+        await backend.db.query('update public.profiles set is_active = true where id = $1', [ids(who)]);
+      }
+    },
+  );
+});
+
 describe('demo seed', () => {
   it('a second run adds and changes nothing', async () => {
     const snapshot = async () => {
