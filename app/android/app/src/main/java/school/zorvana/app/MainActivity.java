@@ -1,0 +1,5 @@
+package school.zorvana.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
