@@ -115,4 +115,19 @@ describe('migrate', { timeout: 30_000 }, () => {
       expect(r.rows[0].n).toBeGreaterThan(0);
     }
   });
+
+  it('running a changed bootstrap again keeps the revokes that migrations made', async () => {
+    await migrate(db, { migrations: mig });
+    writeFileSync(
+      join(mig, '0001.sql'),
+      'create table public.closed (id int); revoke all on public.closed from anon, authenticated;',
+    );
+    await migrate(db, { migrations: mig });
+    // Forget the bootstrap's checksums, as a changed bootstrap file would.
+    await db.query("delete from _backend.migrations where kind = 'bootstrap'");
+    expect((await migrate(db, { migrations: mig })).bootstrap.length).toBeGreaterThan(0);
+    await expect(
+      db.asCaller({ role: 'authenticated' }, (tx) => tx.query('select * from public.closed')),
+    ).rejects.toThrow(/permission denied/);
+  });
 });
