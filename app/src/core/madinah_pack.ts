@@ -81,6 +81,11 @@ export class MadinahPack extends ChangeNotifier {
   layoutSource: () => Promise<unknown> = () => fetchQuranAsset('mushaf-v1.json');
   serverUrl: () => string = () => config.serverUrl;
   log: (line: string) => void = (line) => console.debug(line);
+  /**
+   * On the web one IndexedDB put is already all-or-nothing, so the font is written under its
+   * final name at once; a file system needs the ".part" file and the rename.
+   */
+  directWrites = !isNative();
 
   private constructor() {
     super();
@@ -199,8 +204,12 @@ export class MadinahPack extends ChangeNotifier {
       const body = new Uint8Array(await res.arrayBuffer());
       if (body.byteLength < MIN_FONT_BYTES || body[0] !== 0x00 || body[1] !== 0x01) return false;
       const dir = this.dir();
-      await dir.write(`p${page}.part`, body);
-      await dir.rename(`p${page}.part`, `p${page}.ttf`);
+      if (this.directWrites) {
+        await dir.write(`p${page}.ttf`, body);
+      } else {
+        await dir.write(`p${page}.part`, body);
+        await dir.rename(`p${page}.part`, `p${page}.ttf`);
+      }
       this.saved.add(page);
       this.notify();
       return true;

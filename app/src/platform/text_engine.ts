@@ -3,21 +3,21 @@
  * a family name, right-to-left text measured at a size and painted on a canvas.
  * The browser's FontFace API and canvas serve the app; unit tests use `fakeTextEngine`.
  */
+export interface TextRun {
+  text: string;
+  x: number;
+  y: number;
+  /** CSS colour. */
+  color: string;
+}
+
 export interface TextEngine {
   /** Registers the font's bytes as `family`; rejects when the engine refuses them. */
   registerFont(family: string, bytes: Uint8Array): Promise<void>;
   /** Advance width of right-to-left `text` in `family` at `size` (logical pixels). */
   measure(text: string, family: string, size: number): number;
-  /** Paints `text` starting at its left edge `x` with its alphabetic baseline at `y`. */
-  draw(
-    ctx: CanvasRenderingContext2D,
-    text: string,
-    family: string,
-    size: number,
-    x: number,
-    y: number,
-    color: string,
-  ): void;
+  /** Paints each run starting at its left edge `x` with its alphabetic baseline at `y`. */
+  draw(ctx: CanvasRenderingContext2D, family: string, size: number, runs: readonly TextRun[]): void;
 }
 
 function fontOf(family: string, size: number): string {
@@ -52,13 +52,20 @@ export const browserTextEngine: TextEngine = {
     ctx.font = fontOf(family, size);
     return ctx.measureText(text).width;
   },
-  draw(ctx, text, family, size, x, y, color) {
+  draw(ctx, family, size, runs) {
+    // One font for the whole page; colour changes are rare (the end-of-ayah marks).
     ctx.font = fontOf(family, size);
     ctx.direction = 'rtl';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'alphabetic';
-    ctx.fillStyle = color;
-    ctx.fillText(text, x, y);
+    let color = '';
+    for (const r of runs) {
+      if (r.color !== color) {
+        color = r.color;
+        ctx.fillStyle = color;
+      }
+      ctx.fillText(r.text, r.x, r.y);
+    }
   },
 };
 
@@ -90,8 +97,8 @@ export function fakeTextEngine(widths: Record<string, number> = {}, perChar = 0.
       for (const ch of text) em += widths[ch] ?? perChar;
       return em * size;
     },
-    draw(_ctx, text, family, size, x, y, color) {
-      engine.drawn.push({ text, family, size, x, y, color });
+    draw(_ctx, family, size, runs) {
+      for (const r of runs) engine.drawn.push({ ...r, family, size });
     },
   };
   return engine;

@@ -115,7 +115,32 @@ describe('MadinahPack files on disk', () => {
     expect(saved()).toEqual([]);
   });
 
-  it('writes p<N>.part and renames it, one fetch per page however often asked', async () => {
+  it.each([
+    ['through p<N>.part and a rename', false, ['write p12.part', 'rename p12.part p12.ttf']],
+    ['under its final name at once', true, ['write p12.ttf']],
+  ])('saves a font %s', async (_how, direct, steps) => {
+    const done: string[] = [];
+    const dir = Files.dir('qcf_v1');
+    const pack = await freshPack(fakeServer(), false);
+    pack.directWrites = direct;
+    pack.dirSource = () => ({
+      ...dir,
+      write: async (f: string, d: Uint8Array | string) => {
+        done.push(`write ${f}`);
+        await dir.write(f, d);
+      },
+      rename: async (a: string, b: string) => {
+        done.push(`rename ${a} ${b}`);
+        await dir.rename(a, b);
+      },
+    });
+    await pack.init();
+    expect(await pack._fetch(12)).toBe(true);
+    expect(done).toEqual(steps);
+    expect(saved()).toEqual(['p12.ttf']);
+  });
+
+  it('writes the font once per page however often asked', async () => {
     const gate = deferred();
     const server = fakeServer(() => async () => {
       await gate.p;

@@ -87,6 +87,8 @@ export async function openPreview(
   query: string,
 ): Promise<PreviewPage> {
   await servePreview(context, appUrl, previewUrl);
+  // tsx keeps function names through a helper that callbacks sent to the page would miss.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
   const page = (await context.newPage()) as PreviewPage;
   page.errors = [];
   page.on('pageerror', (e) => page.errors.push(String(e)));

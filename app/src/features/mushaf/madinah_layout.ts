@@ -1,6 +1,6 @@
 import type { MadinahLine } from '../../core/madinah_pack';
 import { cssColor, type MushafPalette } from '../../core/mushaf_store';
-import type { TextEngine } from '../../platform/text_engine';
+import type { TextEngine, TextRun } from '../../platform/text_engine';
 import { type AyahMarks, BOOKMARK_RED, withOpacity } from './ayah_marks';
 import { DEFAULT_LINE_EM, type MadinahFit } from './madinah_fit';
 
@@ -192,7 +192,21 @@ function roundRect(
   ctx.fill();
 }
 
-/** Runs the paint operations on a canvas already scaled to logical pixels. */
+/** Whether two lists of paint operations draw the same thing. */
+export function samePaint(a: readonly PaintOp[] | null, b: readonly PaintOp[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Record<string, unknown>;
+    const y = b[i] as Record<string, unknown>;
+    for (const k in y) if (x[k] !== y[k]) return false;
+  }
+  return true;
+}
+
+/**
+ * Runs the paint operations on a canvas already scaled to logical pixels: shapes first in their
+ * order (tints, bookmark circles, masks never overlap a drawn word), then every word in one run.
+ */
 export function runPaint(
   ctx: CanvasRenderingContext2D,
   ops: readonly PaintOp[],
@@ -200,7 +214,7 @@ export function runPaint(
   page: number,
   fontSize: number,
 ) {
-  const f = family(page);
+  const runs: TextRun[] = [];
   for (const o of ops) {
     switch (o.op) {
       case 'tint':
@@ -215,8 +229,9 @@ export function runPaint(
         ctx.fill();
         break;
       case 'word':
-        engine.draw(ctx, o.text, f, fontSize, o.x, o.y, cssColor(o.color));
+        runs.push({ text: o.text, x: o.x, y: o.y, color: cssColor(o.color) });
         break;
     }
   }
+  engine.draw(ctx, family(page), fontSize, runs);
 }

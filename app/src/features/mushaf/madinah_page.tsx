@@ -8,7 +8,16 @@ import { TextEngines } from '../../platform/text_engine';
 import type { AyahMarks } from './ayah_marks';
 import { _Basmala } from './basmala';
 import { MadinahFit } from './madinah_fit';
-import { layoutPage, type Measured, measurePage, paintOps, runPaint, tapAyah } from './madinah_layout';
+import {
+  layoutPage,
+  type Measured,
+  measurePage,
+  type PaintOp,
+  paintOps,
+  runPaint,
+  samePaint,
+  tapAyah,
+} from './madinah_layout';
 import { ensureSpinStyle } from './plain_page';
 import { SurahBanner } from './surah_banner';
 
@@ -152,20 +161,26 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
     [ready, fontSize, width, palette, page],
   );
 
+  // Repaints only when what it draws changed: a rebuild with the same marks costs nothing.
+  const painted = useRef<PaintOp[] | null>(null);
   useLayoutEffect(() => {
     const c = canvas.current;
     if (!c || !fit || !words) return;
+    const ops = paintOps(words, fit, marks, palette);
     const dpr = window.devicePixelRatio || 1;
     const h = fit.lineHeight * words.length;
     const pw = Math.round(fit.width * dpr);
     const ph = Math.round(h * dpr);
+    const resized = c.width !== pw || c.height !== ph;
+    if (!resized && samePaint(painted.current, ops)) return;
     if (c.width !== pw) c.width = pw;
     if (c.height !== ph) c.height = ph;
     const ctx = c.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, fit.width, h);
-    runPaint(ctx, paintOps(words, fit, marks, palette), TextEngines.current, page, fit.fontSize);
+    runPaint(ctx, ops, TextEngines.current, page, fit.fontSize);
+    painted.current = ops;
   });
 
   if (!ready) {
