@@ -2,7 +2,19 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from '../../src/harness';
 import { settle } from '../frame/frame_kit';
-import { type AppPage, drag, expectReaderPage, go, pageDrawn, reader, studentApp } from './reader_kit';
+import {
+  type AppPage,
+  ar,
+  drag,
+  expectReaderPage,
+  go,
+  pageDrawn,
+  Q,
+  reader,
+  stored,
+  studentApp,
+  tapLine,
+} from './reader_kit';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -66,6 +78,159 @@ describe('opening "/mushaf"', () => {
     await pageDrawn(page, 51);
     await settle(page, 400);
     await screenshot(page, 'reader-page-51');
+    expect(page.errors).toEqual([]);
+  });
+});
+
+describe('where the reader opens', () => {
+  it('at the stored position with the resume note for a few seconds', async () => {
+    const first = Q.pageStart(51);
+    const page = await fresh({ 'mushaf:lastPage': 51, 'mushaf:lastAyah': first });
+    await go(page, '/mushaf');
+    await expectReaderPage(page, 51);
+    const note = reader(page).getByTestId('resume-note');
+    await note.waitFor();
+    expect(await note.innerText()).toBe(`وقفت عند ${Q.surah(3).name} ${ar(10)}`);
+    expect(await reader(page).getAttribute('data-selected')).toBe(String(first));
+    await pageDrawn(page, 51);
+    await settle(page, 500);
+    await screenshot(page, 'reader-resume-note');
+    await note.waitFor({ state: 'detached', timeout: 6000 });
+    expect(page.errors).toEqual([]);
+  });
+
+  it('marks a page read after 8 s on it, not after 7 s', async () => {
+    const page = await fresh();
+    // The clock is taken over once the app runs; the reader's timers start after that.
+    await page.clock.install();
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    await go(page, '/mushaf?page=7');
+    await expectReaderPage(page, 7);
+    await pageDrawn(page, 7);
+    await page.clock.runFor(7000);
+    expect(await stored(page, 'mushaf:khatmaPages')).toBeNull();
+    await page.clock.runFor(1000);
+    await expect.poll(() => stored(page, 'mushaf:khatmaPages')).toEqual(['7']);
+    expect(page.errors).toEqual([]);
+  });
+});
+
+describe('index, bookmarks, search and go-to', () => {
+  it('the surah and juz lists from the header move the reader', async () => {
+    const page = await fresh();
+    await go(page, '/mushaf?page=3');
+    await pageDrawn(page, 3);
+    await reader(page).getByTestId('mushaf-title').click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText(`سورة ${Q.surah(12).name}`).waitFor();
+    await settle(page, 500);
+    await screenshot(page, 'reader-index-surahs');
+    await sheet.getByText(`سورة ${Q.surah(12).name}`).click();
+    await expectReaderPage(page, Q.pageOf(Q.surah(12).start));
+    expect(await reader(page).getAttribute('data-selected')).toBe(String(Q.surah(12).start));
+    await reader(page).getByTestId('mushaf-title').click();
+    await page.getByRole('tab', { name: 'الأجزاء' }).click();
+    await page.getByRole('dialog').getByText('الجزء ٣٠', { exact: true }).click();
+    await expectReaderPage(page, 582);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('a bookmark set from the ayah bar is listed and leads back to its ayah', async () => {
+    const page = await fresh();
+    await go(page, '/mushaf?page=51');
+    await pageDrawn(page, 51);
+    await tapLine(page, 51, 0);
+    const bar = reader(page).getByTestId('ayah-bar');
+    await bar.waitFor();
+    const ayah = Number(await bar.getAttribute('data-ayah'));
+    expect(ayah).toBe(Q.global(3, 10));
+    await bar.getByRole('button', { name: 'علامة' }).click();
+    await bar.getByRole('button', { name: 'شيل العلامة' }).waitFor();
+    await bar.getByRole('button', { name: 'إغلاق' }).click();
+    await drag(page, 200);
+    await expectReaderPage(page, 52);
+    await reader(page).getByRole('button', { name: 'العلامات' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText(`سورة ${Q.surah(3).name} ${ar(10)}`).waitFor();
+    await settle(page, 500);
+    await screenshot(page, 'reader-bookmarks');
+    await sheet.getByText(`سورة ${Q.surah(3).name} ${ar(10)}`).click();
+    await expectReaderPage(page, 51);
+    expect(await reader(page).getAttribute('data-selected')).toBe(String(ayah));
+    expect(page.errors).toEqual([]);
+  });
+
+  it('search finds an ayah with and without diacritics, waits for typing to stop, caps at 200', async () => {
+    const page = await fresh();
+    await go(page, '/mushaf?page=1');
+    await pageDrawn(page, 1);
+    await reader(page).getByRole('button', { name: 'بحث' }).click();
+    const field = page.getByRole('textbox', { name: 'بحث في الآيات' });
+    const results = page.getByTestId('search-results').locator('[data-ayah]');
+    const found = async () => (await results.evaluateAll((els) => els.map((e) => e.getAttribute('data-ayah')))).join(',');
+
+    await field.fill('بُ');
+    await page.getByText('اكتب أي كلمة من الآية').waitFor();
+
+    await field.pressSequentially('واصطبر', { delay: 40 });
+    await field.fill('');
+    await field.pressSequentially('اصطبر', { delay: 60 });
+    // Nothing is asked until typing has paused for 300 ms.
+    expect(await results.count()).toBe(0);
+    await page.getByTestId('search-count').waitFor();
+    const plain = await found();
+    expect(plain.length).toBeGreaterThan(0);
+    await settle(page, 400);
+    await screenshot(page, 'reader-search');
+
+    await field.fill('اصْطَبِرْ');
+    await expect.poll(found).toBe(plain);
+
+    // A slow answer for an older query never replaces the newer one.
+    await field.fill('يوسف');
+    await page.waitForTimeout(320);
+    await field.fill('موسى');
+    await expect.poll(async () => (await page.getByTestId('search-results').innerText()).includes('يوسف')).toBe(false);
+
+    await field.fill('الله');
+    await expect.poll(() => page.getByTestId('search-count').innerText()).toBe('أكتر من ٢٠٠ آية، زوّد كلمة كمان');
+    expect(await results.count()).toBe(200);
+
+    await field.fill('اصطبر');
+    await expect.poll(found).toBe(plain);
+    const firstHit = Number(plain.split(',')[0]);
+    await results.first().click();
+    await expectReaderPage(page, Q.pageOf(firstHit));
+    expect(await reader(page).getAttribute('data-selected')).toBe(String(firstHit));
+    expect(page.errors).toEqual([]);
+  });
+
+  it('go-to by page with the slider and by surah and ayah', async () => {
+    const page = await fresh();
+    await go(page, '/mushaf?page=1');
+    await pageDrawn(page, 1);
+    await reader(page).getByTestId('page-footer').first().click();
+    const sheet = page.getByTestId('goto-sheet');
+    await sheet.waitFor();
+    const slider = sheet.getByRole('slider', { name: 'الصفحة' });
+    await slider.focus();
+    for (let i = 0; i < 5; i++) await slider.press('PageUp');
+    await sheet.getByRole('button', { name: 'افتح صفحة ٥١' }).waitFor();
+    await settle(page, 400);
+    await screenshot(page, 'reader-goto');
+    await sheet.getByRole('button', { name: 'افتح صفحة ٥١' }).click();
+    await expectReaderPage(page, 51);
+
+    await reader(page).locator('[data-page-item="51"] [data-testid="page-footer"]').click();
+    await page.getByRole('combobox', { name: 'السورة' }).click();
+    await page.getByRole('option', { name: `${ar(18)}. ${Q.surah(18).name}` }).click();
+    await page.getByRole('combobox', { name: 'الآية' }).click();
+    await page.getByRole('option', { name: ar(10), exact: true }).click();
+    await page.getByRole('button', { name: 'افتح الآية' }).click();
+    const target = Q.global(18, 10);
+    await expectReaderPage(page, Q.pageOf(target));
+    expect(await reader(page).getAttribute('data-selected')).toBe(String(target));
     expect(page.errors).toEqual([]);
   });
 });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openApp } from '../../src/harness';
@@ -78,4 +80,44 @@ export async function drag(page: Page, dx: number, steps = 8): Promise<void> {
 export async function stored(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => localStorage.getItem(`zv.${k}`), key);
   return raw === null ? null : JSON.parse(raw);
+}
+
+const assets = resolve(import.meta.dirname, '../../../app/public/assets/quran');
+const pageStarts: number[] = JSON.parse(readFileSync(join(assets, 'pages.json'), 'utf8'));
+const surahs: { number: number; name: string; ayahCount: number; start: number }[] = JSON.parse(
+  readFileSync(join(assets, 'surahs.json'), 'utf8'),
+);
+
+/** The Quran's numbering from the app's own assets, for expectations. */
+export const Q = {
+  pageStart: (p: number) => pageStarts[p - 1],
+  pageOf(g: number): number {
+    let p = 1;
+    while (p < pageStarts.length && pageStarts[p] <= g) p++;
+    return p;
+  },
+  surah: (n: number) => surahs[n - 1],
+  global: (s: number, a: number) => surahs[s - 1].start + a - 1,
+  text(s: number, a: number): string {
+    return JSON.parse(readFileSync(join(assets, 'text', `${String(s).padStart(3, '0')}.json`), 'utf8')).ayat[a - 1];
+  },
+};
+
+export const ar = (n: number | string) => String(n).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+
+/** Counts the audio the page starts playing. */
+export async function countPlays(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __plays: number };
+    w.__plays = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays++;
+      return play.call(this);
+    };
+  });
+}
+
+export async function plays(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __plays: number }).__plays);
 }

@@ -35,6 +35,11 @@ export class SearchRunner extends ChangeNotifier {
     super();
   }
 
+  /** The screen opened (again, after a development double mount). */
+  open(): void {
+    this.closed = false;
+  }
+
   change(text: string): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
@@ -118,6 +123,7 @@ export function QuranSearchScreen({
   useService(runner);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the starting query runs once
   useEffect(() => {
+    runner.open();
     if (query.length >= 2) runner.change(query);
     return () => runner.dispose();
   }, [runner]);

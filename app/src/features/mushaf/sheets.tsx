@@ -89,7 +89,14 @@ export function SheetOutlet({ ctx }: { ctx: SheetContext }) {
         const close = (v?: unknown) => ctx.close(s.id, v);
         if (s.kind === 'page') {
           return (
-            <Dialog key={s.id} open fullScreen onClose={() => close()} transitionDuration={0}>
+            <Dialog
+              key={s.id}
+              open
+              fullScreen
+              onClose={() => close()}
+              transitionDuration={0}
+              slotProps={{ paper: { sx: { borderRadius: 0 } } }}
+            >
               {s.render(close)}
             </Dialog>
           );
