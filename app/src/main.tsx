@@ -8,16 +8,24 @@ import { App as CapApp } from '@capacitor/app';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuranApp } from './app';
+import { Quran } from './core/quran';
 import { locationFromHash, router } from './core/router/router';
+import { preloadScreen } from './core/router/screens';
 import { startTextScale } from './core/text_scale';
 import { isNative } from './platform/native';
 import { appStartUpSteps, runStartUp, wireRouter } from './start_up';
 
 async function main(): Promise<void> {
+  // The first screen's code loads while the services start.
+  const initial = locationFromHash(window.location.hash);
+  preloadScreen(initial);
+  if (initial !== '/') preloadScreen('/');
+  // Its step awaits this same run; starting it now overlaps the asset reads with the code loading.
+  void Quran.init().catch(() => undefined);
   await runStartUp(appStartUpSteps());
   startTextScale();
   wireRouter();
-  router.start(locationFromHash(window.location.hash));
+  router.start(initial);
   if (isNative()) {
     router.onExit = () => void CapApp.exitApp();
     void CapApp.addListener('backButton', () => router.back());

@@ -41,6 +41,7 @@ export async function runStartUp(
   report: Reporter = defaultReport,
 ): Promise<void> {
   for (const s of steps) {
+    performance.mark(`start-up ${s.name}`);
     const guarded = async () => {
       try {
         await s.run();

@@ -26,6 +26,8 @@ function TabPage({ tab }: { tab: ShellTab }) {
 export default function RoleShell() {
   const session = useService(AppSession.instance);
   const [selected, setSelected] = useState(0);
+  // The selected tab draws in the first frame; the others are mounted right after it and then stay alive.
+  const [allMounted, setAllMounted] = useState(false);
   const theme = useTheme();
   const textScale = useTextScale();
 
@@ -33,7 +35,9 @@ export default function RoleShell() {
     let mounted = true;
     const raf = requestAnimationFrame(() => {
       setTimeout(() => {
-        if (mounted) void runFirstFrameWork(() => mounted);
+        if (!mounted) return;
+        setAllMounted(true);
+        void runFirstFrameWork(() => mounted);
       }, 0);
     });
     return () => {
@@ -68,7 +72,7 @@ export default function RoleShell() {
               visibility: i === index ? 'visible' : 'hidden',
             }}
           >
-            <TabPage tab={t} />
+            {(allMounted || i === index) && <TabPage tab={t} />}
           </Box>
         ))}
       </Box>
