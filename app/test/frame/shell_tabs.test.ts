@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { frameColor } from '../../src/core/router/router_view';
 import { textScaleFactor } from '../../src/core/theme';
 import { clampTab, navLabelScale, tabsForRole } from '../../src/features/shell/tabs';
 
@@ -56,5 +57,24 @@ describe('text scale', () => {
   it('the navigation bar labels grow at most to 1.1', () => {
     expect(navLabelScale(1.6)).toBe(1.1);
     expect(navLabelScale(0.9)).toBe(0.9);
+  });
+});
+
+describe('frame colour behind a page', () => {
+  const theme = { navBarBg: '#FFFFFF', surface: '#FAFAFA', background: '#FBF7EE' };
+  it.each<[string, string | null, string | null]>([
+    ['/', null, '#FFFFFF'],
+    ['/mushaf?page=3', 'sepia', '#F3E6CB'],
+    ['/mushaf', 'night', '#0E1715'],
+    ['/mushaf', 'paper', '#FCF8EE'],
+    ['/mushaf', 'odd', '#FCF8EE'],
+    ['/orders', null, '#FBF7EE'],
+    ['/login', null, null],
+    ['/register', null, null],
+  ])('%s with reading theme %s → %s', (loc, mushaf, color) => {
+    expect(frameColor(loc, theme, mushaf)).toBe(color);
+  });
+  it('"/" falls back to the surface colour when the theme sets no bar colour', () => {
+    expect(frameColor('/', { ...theme, navBarBg: undefined }, null)).toBe('#FAFAFA');
   });
 });

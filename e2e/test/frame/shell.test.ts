@@ -147,10 +147,18 @@ describe('look', () => {
 
   it('dark mode at the largest text scale draws the sign-in and the shell without overlap', async () => {
     context = await phoneContext(browser, { colorScheme: 'dark' });
-    await context.addInitScript(() => localStorage.setItem('zv.text_scale', '1.3'));
-    const page = await openOnboarded(context);
+    await context.addInitScript(() => {
+      localStorage.setItem('zv.text_scale', '1.3');
+      localStorage.setItem('zv.onboarded', 'true');
+    });
+    const page = await context.newPage();
+    // The phone's own text size at 200 %: with the user's 1.3 the interface is held at 1.6.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.goto(`${stack().appUrl}/#/login`);
     await page.getByText('تسجيل الدخول').waitFor();
-    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('20.8px');
+    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('25.6px');
     await settle(page);
     await screenshot(page, 'frame-login-dark-large');
     await signIn(page, 'admin1');
