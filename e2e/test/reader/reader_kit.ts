@@ -121,3 +121,25 @@ export async function countPlays(context: BrowserContext): Promise<void> {
 export async function plays(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __plays: number }).__plays);
 }
+
+let layout: { l: { k: string; a?: number[] }[] }[] | null = null;
+function linesOf(n: number) {
+  layout ??= JSON.parse(readFileSync(join(assets, 'mushaf-v1.json'), 'utf8')).pages;
+  return (layout as { l: { k: string; a?: number[] }[] }[])[n - 1].l;
+}
+
+/** Taps ayah `g` on drawn page `n`: at the right end of a line it starts, or the left end of a line it ends. */
+export async function tapAyah(page: Page, n: number, g: number): Promise<void> {
+  const lines = linesOf(n);
+  const box = page.locator(`[data-page-item="${n}"] [data-testid="madinah-box"]`);
+  const b = await box.boundingBox();
+  if (!b) throw new Error('no drawn page');
+  const h = b.height / lines.length;
+  for (let i = 0; i < lines.length; i++) {
+    const a = lines[i].a;
+    if (!a?.length) continue;
+    if (a[0] === g) return page.mouse.click(b.x + b.width - 3, b.y + h * (i + 0.5));
+    if (a[a.length - 1] === g) return page.mouse.click(b.x + 3, b.y + h * (i + 0.5));
+  }
+  throw new Error(`ayah ${g} neither starts nor ends a line of page ${n}`);
+}
