@@ -3,6 +3,7 @@ import '@fontsource/ibm-plex-sans-arabic/600.css';
 import '@fontsource/aref-ruqaa/700.css';
 import '@fontsource/amiri-quran/400.css';
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MadinahPack } from '../src/core/madinah_pack';
 import { cssColor, mushafPalette } from '../src/core/mushaf_store';
@@ -20,46 +21,48 @@ const palette = mushafPalette(q.get('theme') ?? 'paper');
 let show: (page: number) => void = () => {};
 const selected: number[] = [];
 
+// With "keep=1" the last three pages shown stay built, stacked like a pager's neighbours.
+const keep = q.get('keep') === '1';
+
 function Preview({ first }: { first: number }) {
   const [page, setPage] = useState(first);
+  const [built, setBuilt] = useState<number[]>([first]);
   const [sel, setSel] = useState<number | null>(null);
-  show = setPage;
+  show = (n) =>
+    flushSync(() => {
+      setPage(n);
+      setBuilt((b) => (b.includes(n) ? b : [...b, n].slice(-3)));
+    });
   const marks = new AyahMarks({ selected: sel });
   const onSelect = (a: number) => {
     selected.push(a);
     setSel(a);
   };
-  const plain = (
-    <_PlainPage
-      page={page}
-      palette={palette}
-      scale={1}
-      scrolling={false}
-      marks={marks}
-      onAyahTap={onSelect}
-    />
+  const plainOf = (n: number) => (
+    <_PlainPage page={n} palette={palette} scale={1} scrolling={false} marks={marks} onAyahTap={onSelect} />
   );
+  if (q.get('mode') === 'plain') {
+    return <div style={{ height: '100%', background: cssColor(palette.page) }}>{plainOf(page)}</div>;
+  }
+  const pages = keep ? built : [page];
   return (
-    <div style={{ height: '100%', background: cssColor(palette.page) }}>
-      {q.get('mode') === 'plain' ? (
-        plain
-      ) : (
-        <MadinahPage
-          key={page}
-          page={page}
-          palette={palette}
-          marks={marks}
-          onSelect={onSelect}
-          fallback={plain}
-        />
-      )}
+    <div style={{ height: '100%', position: 'relative', background: cssColor(palette.page) }}>
+      {pages.map((n) => (
+        <div
+          key={n}
+          data-current={n === page || undefined}
+          style={{ position: 'absolute', inset: 0, visibility: n === page ? 'visible' : 'hidden' }}
+        >
+          <MadinahPage page={n} palette={palette} marks={marks} onSelect={onSelect} fallback={plainOf(n)} />
+        </div>
+      ))}
     </div>
   );
 }
 
 /** Where every word of the shown page lands, computed like the page does, for the tests' checks. */
 function layoutOf(page: number) {
-  const el = document.querySelector('[data-testid="madinah-page"]') as HTMLElement;
+  const el = document.querySelector(`[data-testid="madinah-page"][data-page="${page}"]`) as HTMLElement;
   const r = el.getBoundingClientRect();
   return MadinahPack.instance.page(page).then((lines) => {
     const m = measurePage(TextEngines.current, page, lines);

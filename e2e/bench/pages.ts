@@ -47,6 +47,64 @@ async function timeShows(page: Page, pages: number[]): Promise<number[]> {
   }, pages);
 }
 
+/**
+ * Turns between ready pages (pager mode: the pages stay built). Each turn: the synchronous work of
+ * the switch (render, commit, repaint if any), and the time until the frame after it was painted.
+ */
+async function timeTurns(
+  page: Page,
+  pairs: [number, number][],
+): Promise<{ sync: number[]; frame: number[]; idle: number[] }> {
+  return page.evaluate(async (list) => {
+    const drawn = (n: number) =>
+      new Promise<void>((resolve) => {
+        const done = () =>
+          document.querySelector(`[data-testid="madinah-page"][data-page="${n}"][data-state="drawn"]`) !==
+          null;
+        if (done()) return resolve();
+        const mo = new MutationObserver(() => {
+          if (done()) {
+            mo.disconnect();
+            resolve();
+          }
+        });
+        mo.observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+    const afterPaint = () =>
+      new Promise<void>((r) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => r();
+          ch.port2.postMessage(null);
+        }),
+      );
+    const sync: number[] = [];
+    const frame: number[] = [];
+    const idle: number[] = [];
+    for (const [a, b] of list) {
+      window.zv.show(a);
+      await drawn(a);
+      window.zv.show(b);
+      await drawn(b);
+      window.zv.show(a);
+      await afterPaint();
+      await afterPaint();
+      const t0 = performance.now();
+      window.zv.show(b);
+      sync.push(performance.now() - t0);
+      await afterPaint();
+      frame.push(performance.now() - t0);
+      // The same wait with nothing to change: the frame cadence alone.
+      await afterPaint();
+      const t1 = performance.now();
+      window.zv.show(b);
+      await afterPaint();
+      idle.push(performance.now() - t1);
+    }
+    return { sync, frame, idle };
+  }, pairs);
+}
+
 async function heapMb(context: BrowserContext, page: Page): Promise<number> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -82,11 +140,19 @@ async function main() {
     await page.waitForFunction(() => 'zv' in window);
     await waitDrawn(page, 1);
     const stored = await timeShows(page, pages30);
-    // 2. Page turns between ready pages: every font is registered now.
-    const turns = await timeShows(page, [...pages30.slice(1), pages30[0]]);
+    // 2. Rebuilding a page whose font is registered already (a page view built afresh).
+    const rebuilt = await timeShows(page, [...pages30.slice(1), pages30[0]]);
+    await context.close();
+
+    // 3. Page turns between two ready pages, as the reader's pager keeps its neighbours built.
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    page = await openPreview(context, stack.appUrl, preview.url, 'page=1&keep=1');
+    await waitDrawn(page, 1);
+    const pairs = pages30.map((p) => [p, p + 1] as [number, number]);
+    const turns = await timeTurns(page, pairs);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slowTurns = await timeShows(page, pages30);
+    const slowTurns = await timeTurns(page, pairs);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
 
@@ -133,8 +199,21 @@ async function main() {
       console.log(`${name.padEnd(46)} ${value.padStart(14)}   ${baseline}`);
     console.log(`${'figure'.padEnd(46)} ${'measured'.padStart(14)}   baseline / target`);
     row('show a stored page (median of 30)', ms(median(stored)), `max ${ms(Math.max(...stored))}`);
-    row('page turn, ready pages (median of 30)', ms(median(turns)), `max ${ms(Math.max(...turns))}`);
-    row('page turn at 4x CPU throttling (median of 30)', ms(median(slowTurns)), 'target < 16 ms');
+    row(
+      'rebuild a page, font registered (median of 30)',
+      ms(median(rebuilt)),
+      `max ${ms(Math.max(...rebuilt))}`,
+    );
+    row(
+      'page turn, ready pages: work (median of 30)',
+      ms(median(turns.sync)),
+      `to next frame ${ms(median(turns.frame))} (no-op switch ${ms(median(turns.idle))})`,
+    );
+    row(
+      'page turn at 4x CPU throttling: work (median)',
+      ms(median(slowTurns.sync)),
+      `to next frame ${ms(median(slowTurns.frame))} (no-op ${ms(median(slowTurns.idle))}); target < 16 ms`,
+    );
     row(
       'download of 604 fonts by the pack',
       ms(pack.ms),
