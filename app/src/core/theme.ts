@@ -1,4 +1,5 @@
 import createCache from '@emotion/cache';
+import { arEG } from '@mui/material/locale';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
@@ -82,92 +83,95 @@ function base(mode: Brightness): Theme {
   const inputFill = light ? '#FFFFFF' : palette.darkSurface;
   const sheetBg = light ? palette.paper : palette.night;
   const radius16 = 16;
-  return createTheme({
-    direction: 'rtl',
-    app: { navBarBg: light ? '#FFFFFF' : palette.darkSurface, outlineVariant, inputFill, sheetBg },
-    palette: {
-      mode,
-      primary: { main: primary, contrastText: light ? '#FFFFFF' : palette.night },
-      secondary: { main: palette.gold, contrastText: palette.darkInk },
-      error: { main: palette.danger },
-      success: { main: palette.deepGreen },
-      background: { default: background, paper: surface },
-      text: { primary: onSurface, secondary: alpha(onSurface, 0.68) },
-      divider: alpha(outlineVariant, 0.5),
-    },
-    shape: { borderRadius: 12 },
-    typography: {
-      fontFamily: fonts.ui,
-      htmlFontSize: 16,
-      h1: { fontSize: '1.875rem', fontWeight: 700, lineHeight: 1.3 },
-      h2: { fontSize: '1.5rem', fontWeight: 700, lineHeight: 1.3 },
-      h3: { fontSize: '1.25rem', fontWeight: 700 },
-      h4: { fontSize: '1.25rem', fontWeight: 700 },
-      h5: { fontSize: '1.125rem', fontWeight: 700 },
-      h6: { fontSize: '1.25rem', fontWeight: 700 },
-      subtitle1: { fontSize: '1rem', fontWeight: 600 },
-      subtitle2: { fontSize: '0.875rem', fontWeight: 600 },
-      body1: { fontSize: '1rem', lineHeight: 1.6 },
-      body2: { fontSize: '0.875rem', lineHeight: 1.6 },
-      button: { fontSize: '1rem', fontWeight: 600, textTransform: 'none' },
-    },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: background } },
+  return createTheme(
+    {
+      direction: 'rtl',
+      app: { navBarBg: light ? '#FFFFFF' : palette.darkSurface, outlineVariant, inputFill, sheetBg },
+      palette: {
+        mode,
+        primary: { main: primary, contrastText: light ? '#FFFFFF' : palette.night },
+        secondary: { main: palette.gold, contrastText: palette.darkInk },
+        error: { main: palette.danger },
+        success: { main: palette.deepGreen },
+        background: { default: background, paper: surface },
+        text: { primary: onSurface, secondary: alpha(onSurface, 0.68) },
+        divider: alpha(outlineVariant, 0.5),
       },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'transparent' },
-        styleOverrides: { root: { backgroundColor: 'transparent', color: onSurface } },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: fonts.ui,
+        htmlFontSize: 16,
+        h1: { fontSize: '1.875rem', fontWeight: 700, lineHeight: 1.3 },
+        h2: { fontSize: '1.5rem', fontWeight: 700, lineHeight: 1.3 },
+        h3: { fontSize: '1.25rem', fontWeight: 700 },
+        h4: { fontSize: '1.25rem', fontWeight: 700 },
+        h5: { fontSize: '1.125rem', fontWeight: 700 },
+        h6: { fontSize: '1.25rem', fontWeight: 700 },
+        subtitle1: { fontSize: '1rem', fontWeight: 600 },
+        subtitle2: { fontSize: '0.875rem', fontWeight: 600 },
+        body1: { fontSize: '1rem', lineHeight: 1.6 },
+        body2: { fontSize: '0.875rem', lineHeight: 1.6 },
+        button: { fontSize: '1rem', fontWeight: 600, textTransform: 'none' },
       },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: surface,
-            margin: 0,
-            borderRadius: 18,
-            border: `1px solid ${alpha(outlineVariant, 0.5)}`,
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { backgroundColor: background } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'transparent' },
+          styleOverrides: { root: { backgroundColor: 'transparent', color: onSurface } },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: surface,
+              margin: 0,
+              borderRadius: 18,
+              border: `1px solid ${alpha(outlineVariant, 0.5)}`,
+            },
           },
         },
-      },
-      MuiButton: {
-        styleOverrides: {
-          root: { minWidth: 48, minHeight: 52, borderRadius: radius16, fontSize: '1rem', fontWeight: 600 },
-          text: { minHeight: 40 },
-        },
-      },
-      MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
-      MuiFilledInput: {
-        defaultProps: { disableUnderline: true },
-        styleOverrides: {
-          root: {
-            backgroundColor: inputFill,
-            borderRadius: radius16,
-            border: `1px solid ${outlineVariant}`,
-            '&:hover': { backgroundColor: inputFill },
-            '&.Mui-focused': { backgroundColor: inputFill, border: `2px solid ${primary}` },
+        MuiButton: {
+          styleOverrides: {
+            root: { minWidth: 48, minHeight: 52, borderRadius: radius16, fontSize: '1rem', fontWeight: 600 },
+            text: { minHeight: 40 },
           },
         },
-      },
-      MuiBottomNavigation: {
-        styleOverrides: { root: { height: 72, backgroundColor: light ? '#FFFFFF' : palette.darkSurface } },
-      },
-      MuiDrawer: { styleOverrides: { paper: { backgroundColor: sheetBg, backgroundImage: 'none' } } },
-      MuiFab: {
-        styleOverrides: {
-          root: {
-            backgroundColor: primary,
-            color: light ? '#FFFFFF' : palette.night,
-            borderRadius: 18,
-            '&:hover': { backgroundColor: primary },
+        MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
+        MuiFilledInput: {
+          defaultProps: { disableUnderline: true },
+          styleOverrides: {
+            root: {
+              backgroundColor: inputFill,
+              borderRadius: radius16,
+              border: `1px solid ${outlineVariant}`,
+              '&:hover': { backgroundColor: inputFill },
+              '&.Mui-focused': { backgroundColor: inputFill, border: `2px solid ${primary}` },
+            },
           },
         },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { height: 72, backgroundColor: light ? '#FFFFFF' : palette.darkSurface } },
+        },
+        MuiDrawer: { styleOverrides: { paper: { backgroundColor: sheetBg, backgroundImage: 'none' } } },
+        MuiFab: {
+          styleOverrides: {
+            root: {
+              backgroundColor: primary,
+              color: light ? '#FFFFFF' : palette.night,
+              borderRadius: 18,
+              '&:hover': { backgroundColor: primary },
+            },
+          },
+        },
+        MuiChip: { styleOverrides: { root: { borderRadius: 12 } } },
+        MuiDialog: { styleOverrides: { paper: { borderRadius: 24, backgroundImage: 'none' } } },
+        MuiSnackbarContent: { styleOverrides: { root: { fontFamily: fonts.ui } } },
       },
-      MuiChip: { styleOverrides: { root: { borderRadius: 12 } } },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 24, backgroundImage: 'none' } } },
-      MuiSnackbarContent: { styleOverrides: { root: { fontFamily: fonts.ui } } },
     },
-  });
+    arEG,
+  );
 }
 
 let cachedLight: Theme | undefined;

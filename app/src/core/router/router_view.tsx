@@ -1,9 +1,10 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { Component, type ReactNode, Suspense } from 'react';
+import { Component, type ReactNode, Suspense, useEffect } from 'react';
 import { UncaughtErrors } from '../../platform/errors';
 import { MushafStore } from '../mushaf_store';
 import { useService } from '../notifier';
+import { palette } from '../theme';
 import { Placeholder } from './placeholder';
 import { router, type StackEntry } from './router';
 import { matchRoute } from './routes';
@@ -25,7 +26,16 @@ export function frameColor(
   return theme.background;
 }
 
-function AppFrame({ location, children }: { location: string; children: ReactNode }) {
+/** The browser's and the phone's bar colour follow the page shown. */
+function useBarColor(color: string, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const meta = document.querySelector('meta[name="theme-color"]');
+    meta?.setAttribute('content', color);
+  }, [color, active]);
+}
+
+function AppFrame({ location, children, top }: { location: string; children: ReactNode; top: boolean }) {
   const theme = useTheme();
   const mushaf = useService(MushafStore.instance);
   const color = frameColor(
@@ -37,6 +47,7 @@ function AppFrame({ location, children }: { location: string; children: ReactNod
     },
     mushaf.theme,
   );
+  useBarColor(color ?? palette.hero[0], top);
   return (
     <Box
       sx={{
@@ -109,7 +120,9 @@ export function RouterView() {
             inert={top ? undefined : true}
             sx={{ position: 'fixed', inset: 0, visibility: top ? 'visible' : 'hidden', zIndex: i }}
           >
-            <AppFrame location={entry.location}>{renderEntry(entry)}</AppFrame>
+            <AppFrame location={entry.location} top={top}>
+              {renderEntry(entry)}
+            </AppFrame>
           </Box>
         );
       })}
