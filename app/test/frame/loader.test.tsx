@@ -1,8 +1,8 @@
 import { ThemeProvider } from '@mui/material';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { BackendError, NetworkError } from '../../src/core/backend';
-import { Loader, type LoaderDeps, LoaderState, REFRESH_FAILED } from '../../src/core/loader';
+import { Loader, type LoaderDeps, LoaderState, PullToRefresh, REFRESH_FAILED } from '../../src/core/loader';
 import { AppTheme } from '../../src/core/theme';
 
 function deferred<T>() {
@@ -166,5 +166,31 @@ describe('Loader views', () => {
     await flush();
     expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'جرّب تاني' })).toBeInTheDocument();
+  });
+});
+
+describe('pull to refresh', () => {
+  const pull = (el: HTMLElement, dy: number) => {
+    fireEvent.touchStart(el, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(el, { touches: [{ clientY: 100 + dy }] });
+    fireEvent.touchEnd(el);
+  };
+
+  it('pulling far enough at the top reloads, with the spinner until the reload completes', async () => {
+    const done = deferred<void>();
+    const onRefresh = vi.fn(() => done.promise);
+    render(
+      <PullToRefresh onRefresh={onRefresh}>
+        <p>content</p>
+      </PullToRefresh>,
+    );
+    const el = screen.getByTestId('pull-to-refresh');
+    pull(el, 60);
+    expect(onRefresh).not.toHaveBeenCalled();
+    pull(el, 200);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('progressbar', { name: 'بيحدّث' })).toBeInTheDocument();
+    await act(async () => done.resolve());
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 });
