@@ -168,7 +168,8 @@ describe('index, bookmarks, search and go-to', () => {
     await reader(page).getByRole('button', { name: 'بحث' }).click();
     const field = page.getByRole('textbox', { name: 'بحث في الآيات' });
     const results = page.getByTestId('search-results').locator('[data-ayah]');
-    const found = async () => (await results.evaluateAll((els) => els.map((e) => e.getAttribute('data-ayah')))).join(',');
+    const found = async () =>
+      (await results.evaluateAll((els) => els.map((e) => e.getAttribute('data-ayah')))).join(',');
 
     await field.fill('بُ');
     await page.getByText('اكتب أي كلمة من الآية').waitFor();
@@ -191,10 +192,14 @@ describe('index, bookmarks, search and go-to', () => {
     await field.fill('يوسف');
     await page.waitForTimeout(320);
     await field.fill('موسى');
-    await expect.poll(async () => (await page.getByTestId('search-results').innerText()).includes('يوسف')).toBe(false);
+    await expect
+      .poll(async () => (await page.getByTestId('search-results').innerText()).includes('يوسف'))
+      .toBe(false);
 
     await field.fill('الله');
-    await expect.poll(() => page.getByTestId('search-count').innerText()).toBe('أكتر من ٢٠٠ آية، زوّد كلمة كمان');
+    await expect
+      .poll(() => page.getByTestId('search-count').innerText())
+      .toBe('أكتر من ٢٠٠ آية، زوّد كلمة كمان');
     expect(await results.count()).toBe(200);
 
     await field.fill('اصطبر');

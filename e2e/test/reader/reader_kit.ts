@@ -99,7 +99,9 @@ export const Q = {
   surah: (n: number) => surahs[n - 1],
   global: (s: number, a: number) => surahs[s - 1].start + a - 1,
   text(s: number, a: number): string {
-    return JSON.parse(readFileSync(join(assets, 'text', `${String(s).padStart(3, '0')}.json`), 'utf8')).ayat[a - 1];
+    return JSON.parse(readFileSync(join(assets, 'text', `${String(s).padStart(3, '0')}.json`), 'utf8')).ayat[
+      a - 1
+    ];
   },
 };
 

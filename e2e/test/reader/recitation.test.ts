@@ -24,7 +24,10 @@ beforeAll(async () => {
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {
     const page = context?.pages()[0];
-    if (page) await screenshot(page, `fail-recite-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(() => {});
+    if (page)
+      await screenshot(page, `fail-recite-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
+        () => {},
+      );
   }
   await context?.close();
 });
@@ -104,7 +107,9 @@ describe('the ayah bar', () => {
     await bar(page).getByRole('button', { name: 'نسخ' }).click();
     await page.getByText('اتنسخت الآية').waitFor();
     const text = await page.evaluate(() => navigator.clipboard.readText());
-    expect(text).toBe(`﴿${Q.text(2, 1).replace(/^بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ\s*/, '')}﴾ [${Q.surah(2).name}: ${ar(1)}]`);
+    expect(text).toBe(
+      `﴿${Q.text(2, 1).replace(/^بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ\s*/, '')}﴾ [${Q.surah(2).name}: ${ar(1)}]`,
+    );
     expect(text).not.toContain('بِسۡمِ');
     expect(page.errors).toEqual([]);
   });

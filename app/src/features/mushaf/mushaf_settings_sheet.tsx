@@ -373,6 +373,7 @@ export function SettingsSheet({ surah, repeat = 1, hifz = false, onHifz, onRepea
           value={(done / count) * 100}
           aria-label="تنزيل السورة"
           data-done={done}
+          sx={{ width: '100%', height: 6, borderRadius: 3, flex: 'none' }}
         />
       ) : (
         <Typography variant="caption" color="text.secondary" data-testid="saved-line">

@@ -1,0 +1,183 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot, stack } from '../../src/harness';
+import { settle } from '../frame/frame_kit';
+import {
+  type AppPage,
+  ar,
+  countPlays,
+  expectReaderPage,
+  go,
+  pageDrawn,
+  plays,
+  Q,
+  reader,
+  stored,
+  studentApp,
+  tapAyah,
+} from './reader_kit';
+
+let browser: Browser;
+let context: BrowserContext;
+beforeAll(async () => {
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+});
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') {
+    const page = context?.pages()[0];
+    if (page)
+      await screenshot(page, `fail-settings-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
+        () => {},
+      );
+  }
+  await context?.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function fresh(): Promise<AppPage> {
+  context = await phoneContext(browser);
+  await countPlays(context);
+  return studentApp(context);
+}
+
+async function mushafTab(page: AppPage): Promise<void> {
+  await page.locator('nav').getByRole('button', { name: 'المصحف' }).click();
+  await page.getByTestId('mushaf-home').waitFor();
+}
+
+describe('the settings sheet', () => {
+  it('changes the page colour and switches to big text with its scale', async () => {
+    const page = await fresh();
+    await go(page, '/mushaf?page=51');
+    await pageDrawn(page, 51);
+    await reader(page).getByRole('button', { name: 'إعدادات المصحف' }).click();
+    const sheet = page.getByTestId('settings-sheet');
+    await sheet.getByRole('button', { name: 'ليلي' }).click();
+    await expect.poll(() => stored(page, 'mushaf:theme')).toBe('night');
+    await sheet.getByRole('button', { name: 'نص كبير' }).click();
+    const slider = sheet.getByRole('slider', { name: 'حجم الخط' });
+    await expect.poll(() => slider.inputValue()).toBe('1.3');
+    await slider.focus();
+    await slider.press('End');
+    await expect.poll(() => stored(page, 'mushaf:fontScale')).toBe(2.2);
+    await settle(page, 400);
+    await screenshot(page, 'reader-settings-sheet');
+    await page.keyboard.press('Escape');
+    await reader(page).locator('[data-page-item="51"] [data-testid="plain-page"]').waitFor();
+    const bg = await reader(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(bg).toBe('rgb(14, 23, 21)');
+    await settle(page, 400);
+    await screenshot(page, 'reader-night-big-text');
+    expect(await stored(page, 'mushaf:bigText')).toBe(true);
+    expect(page.errors).toEqual([]);
+  });
+
+  it("downloads a surah's audio with progress, then recites it with the network cut", async () => {
+    const page = await fresh();
+    // Slow answers keep the progress on screen long enough to see.
+    await page.route(`${stack().audioUrl}/**`, async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await go(page, '/mushaf?page=604');
+    await pageDrawn(page, 604);
+    await reader(page).getByRole('button', { name: 'إعدادات المصحف' }).click();
+    const sheet = page.getByTestId('settings-sheet');
+    await sheet.getByTestId('saved-line').waitFor();
+    expect(await sheet.getByTestId('saved-line').innerText()).toContain(
+      `محفوظ من السورة: ${ar(0)} من ${ar(4)} آية`,
+    );
+    await sheet.getByRole('button', { name: 'نزّل' }).click();
+    const bar = sheet.getByRole('progressbar', { name: 'تنزيل السورة' });
+    await bar.waitFor();
+    expect(await sheet.getByRole('combobox', { name: 'السورة' }).getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => bar.getAttribute('data-done')).not.toBe('0');
+    await screenshot(page, 'reader-surah-download-progress');
+    await page.getByText('السورة اتنزّلت — تشتغل من غير نت ✅').waitFor({ timeout: 15000 });
+    await expect(sheet.getByRole('button', { name: 'متنزّلة' }).isDisabled()).resolves.toBe(true);
+    expect(await sheet.getByTestId('saved-line').innerText()).toContain(
+      `محفوظ من السورة: ${ar(4)} من ${ar(4)} آية`,
+    );
+    await settle(page, 300);
+    await screenshot(page, 'reader-surah-downloaded');
+    await page.keyboard.press('Escape');
+
+    await context.setOffline(true);
+    await tapAyah(page, 604, Q.global(112, 3));
+    const ayahBar = reader(page).getByTestId('ayah-bar');
+    await ayahBar.getByRole('button', { name: 'تلاوة' }).click();
+    await expect.poll(() => reader(page).getAttribute('data-playing')).toBe(String(Q.global(112, 3)));
+    await expect.poll(() => reader(page).getAttribute('data-playing'), { timeout: 8000 }).toBeNull();
+    expect(await plays(page)).toBe(1);
+    expect(await page.getByText('التلاوة محتاجة نت أول مرة').count()).toBe(0);
+    await context.setOffline(false);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('the pack card downloads, pauses, completes and deletes the page pack', async () => {
+    const page = await fresh();
+    await mushafTab(page);
+    const strip = page.getByTestId('pack-strip');
+    expect(await strip.innerText()).toContain(`(${ar(52)} ميجا)`);
+    await page.getByRole('button', { name: 'إعدادات المصحف' }).click();
+    const card = page.getByTestId('madinah-card');
+    await card.waitFor();
+    // Opened from the home: no memorisation switch and no repeat chips.
+    const sheet = page.getByTestId('settings-sheet');
+    expect(await sheet.getByRole('switch').count()).toBe(0);
+    expect(await sheet.getByText('مرة واحدة', { exact: true }).count()).toBe(0);
+    await card.getByRole('button', { name: 'احفظ المصحف على الموبايل' }).click();
+    await card.getByRole('button', { name: 'وقّف الحفظ' }).click();
+    await card.getByRole('button', { name: /كمّل الحفظ|احفظ المصحف على الموبايل/ }).waitFor();
+    const paused = await card.getByTestId('pack-text').innerText();
+    await page.waitForTimeout(800);
+    expect(await card.getByTestId('pack-text').innerText()).toBe(paused);
+    await screenshot(page, 'reader-pack-paused');
+    await card.getByRole('button', { name: /كمّل الحفظ|احفظ المصحف على الموبايل/ }).click();
+    await card.getByText('كل الصفحات محفوظة على موبايلك وشغالة من غير نت.').waitFor({ timeout: 180000 });
+    await settle(page, 300);
+    await screenshot(page, 'reader-pack-complete');
+    await card.getByRole('button', { name: 'مسح من الموبايل' }).click();
+    await page.getByRole('button', { name: 'امسح' }).click();
+    await card.getByRole('button', { name: 'احفظ المصحف على الموبايل' }).waitFor({ timeout: 30000 });
+    expect(await card.getByTestId('pack-text').innerText()).toContain(`محفوظ ${ar(0)} صفحة`);
+    expect(page.errors).toEqual([]);
+  }, 300000);
+});
+
+describe('the mushaf home', () => {
+  it('continue card, a surah opening the reader where it starts, the filter and the search', async () => {
+    const page = await fresh();
+    await mushafTab(page);
+    const cont = page.getByTestId('continue-card');
+    expect(await cont.innerText()).toContain('ابدأ القراية');
+    expect(await cont.innerText()).toContain(`سورة ${Q.surah(1).name} ${ar(1)}`);
+    await settle(page, 600);
+    await screenshot(page, 'reader-home');
+
+    await page.getByText(`سورة ${Q.surah(18).name}`, { exact: true }).click();
+    const start = Q.surah(18).start;
+    await expectReaderPage(page, Q.pageOf(start));
+    expect(await reader(page).getAttribute('data-selected')).toBe(String(start));
+    await reader(page).getByTestId('resume-note').waitFor();
+    await reader(page).getByRole('button', { name: 'رجوع' }).click();
+    await page.getByTestId('mushaf-home').waitFor();
+    await expect.poll(() => cont.innerText()).toContain('كمّل من مكانك');
+    expect(await cont.innerText()).toContain(`الصفحة ${ar(Q.pageOf(start))}`);
+
+    const filter = page.getByRole('textbox', { name: 'دوّر باسم السورة أو رقمها' });
+    await filter.fill('١٢');
+    await expect.poll(() => cont.count()).toBe(0);
+    expect(await page.getByTestId('surah-list').getByRole('button').count()).toBe(1);
+    await filter.fill('الصبر');
+    await page.getByRole('button', { name: 'بحث في الآيات' }).click();
+    await page.getByTestId('search-count').waitFor();
+    expect(await page.getByRole('textbox', { name: 'بحث في الآيات' }).inputValue()).toBe('الصبر');
+    await page.getByRole('button', { name: 'رجوع' }).first().click();
+    await page.getByRole('button', { name: 'مسح' }).click();
+    await cont.waitFor();
+    expect(page.errors).toEqual([]);
+  });
+});
