@@ -50,13 +50,22 @@ describe('role shell', () => {
     });
     const admin = await backendClient();
     const { data: me } = await admin.from('profiles').select('id').eq('username', 'student1').single();
-    await page.waitForTimeout(1500); // the hub's channel is joined after sign-in
-    const title = `طلبك اتقبل ${Date.now()}`;
-    const { error } = await admin
-      .from('notifications')
-      .insert({ user_id: me!.id, title, body: 'ادخل شوف التفاصيل', link: '/student/orders' });
-    expect(error).toBeNull();
-    await page.getByText(title).waitFor({ timeout: 15000 });
+    // The hub joins its channel shortly after sign-in; a row inserted before that is not announced, so try again.
+    let title = '';
+    for (let attempt = 0; attempt < 5 && !title; attempt++) {
+      const t = `طلبك اتقبل ${attempt + 1}`;
+      const { error } = await admin
+        .from('notifications')
+        .insert({ user_id: me!.id, title: t, body: 'ادخل شوف التفاصيل', link: '/student/orders' });
+      expect(error).toBeNull();
+      const seen = await page
+        .getByText(t)
+        .waitFor({ timeout: 4000 })
+        .then(() => true)
+        .catch(() => false);
+      if (seen) title = t;
+    }
+    expect(title).not.toBe('');
     await settle(page, 400);
     await screenshot(page, 'frame-notification-bar');
     await page.getByRole('button', { name: 'افتح' }).click();
@@ -74,7 +83,7 @@ describe('role shell', () => {
 
   it('with the network cut, a restart shows the shell from saved data with the offline banner', async () => {
     const page = await signedIn('student1');
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(1500);
     const s = stack();
     for (const base of [s.backendUrl, s.serverUrl]) {
       await context.route(`${base}/**`, (r) => r.abort('internetdisconnected'));

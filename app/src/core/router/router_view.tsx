@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { keyframes, useTheme } from '@mui/material/styles';
 import { Component, type ReactNode, Suspense, useEffect } from 'react';
 import { UncaughtErrors } from '../../platform/errors';
 import { MushafStore } from '../mushaf_store';
@@ -104,6 +104,11 @@ function renderEntry(entry: StackEntry): ReactNode {
   );
 }
 
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
 export function RouterView() {
   useService(router);
   const stack = router.stack;
@@ -118,7 +123,14 @@ export function RouterView() {
             data-top={top ? 'true' : 'false'}
             aria-hidden={top ? undefined : true}
             inert={top ? undefined : true}
-            sx={{ position: 'fixed', inset: 0, visibility: top ? 'visible' : 'hidden', zIndex: i }}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              visibility: top ? 'visible' : 'hidden',
+              zIndex: i,
+              // A screen opened above another fades in.
+              animation: i > 0 ? `${fadeIn} 200ms ease-out` : 'none',
+            }}
           >
             <AppFrame location={entry.location} top={top}>
               {renderEntry(entry)}
