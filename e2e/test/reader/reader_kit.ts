@@ -66,7 +66,7 @@ export async function tapLine(page: Page, n: number, line: number, lines = 15): 
 
 /** A mouse drag across the page view: positive dx drags from left to right (forward). */
 export async function drag(page: Page, dx: number, steps = 8): Promise<void> {
-  const view = page.locator('[data-location^="/mushaf"][data-top="true"] [data-testid="page-view"]');
+  const view = page.locator('[data-testid="page-view"]:visible').first();
   const b = await view.boundingBox();
   if (!b) throw new Error('no page view');
   const y = b.y + b.height / 2;
