@@ -44,6 +44,9 @@ language plpgsql set search_path = '' as $$
 declare
   r record;
 begin
+  -- Joins on a newly published table may run this side by side; one at a time,
+  -- each sees the triggers the one before it made.
+  perform pg_catalog.pg_advisory_xact_lock(7301, 1);
   for r in
     select c.oid as relid, n.nspname, c.relname
     from pg_catalog.pg_publication_tables p

@@ -3,6 +3,7 @@ import Serializer from '@supabase/realtime-js/dist/module/lib/serializer.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningBackend, startBackend } from '../../src/index.js';
+import { loadPublishedTable } from '../../src/realtime/catalog.js';
 import { decodeBinary, decodeText } from '../../src/realtime/protocol.js';
 import { changesOf, createItemsTable, forgedToken, RawClient, userToken, wsUrl } from './helpers.js';
 
@@ -192,6 +193,17 @@ describe('capture', () => {
     const { rows } = await backend.db.query('select count(*)::int as n from realtime.changes');
     expect(rows[0]).toEqual({ n: 0 });
     client.close();
+  });
+
+  it('installs capture once when several joins find a newly published table at the same time', async () => {
+    for (let t = 0; t < 5; t++) {
+      await backend.db.query(`create table public.rt_late${t} (id int primary key)`);
+      await backend.db.query(`alter publication supabase_realtime add table public.rt_late${t}`);
+      const found = await Promise.all(
+        [1, 2, 3, 4].map(() => loadPublishedTable(backend.db, 'public', `rt_late${t}`)),
+      );
+      expect(found.map((f) => f?.table)).toEqual(Array(4).fill(`rt_late${t}`));
+    }
   });
 });
 
