@@ -51,7 +51,13 @@ function Preview({ first }: { first: number }) {
         <div
           key={n}
           data-current={n === page || undefined}
-          style={{ position: 'absolute', inset: 0, visibility: n === page ? 'visible' : 'hidden' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            // Neighbours wait beside the screen, as in a pager.
+            transform: n === page ? 'none' : 'translateX(100%)',
+            willChange: 'transform',
+          }}
         >
           <MadinahPage page={n} palette={palette} marks={marks} onSelect={onSelect} fallback={plainOf(n)} />
         </div>

@@ -3,8 +3,9 @@
 // Prints the time to show a page whose font is stored, a page turn between ready pages (also at
 // 4x CPU throttling), the pack's full download against plain fetch of the same files, and the
 // tab's memory after paging through 100 pages.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
 import {
   buildPreview,
@@ -105,6 +106,25 @@ async function timeTurns(
   }, pairs);
 }
 
+/** Resident memory of the renderer processes (the tab), from /proc; null where that is not readable. */
+async function rendererRssMb(browser: Browser): Promise<number | null> {
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let kb = 0;
+    for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
+      kb += m ? Number(m[1]) : 0;
+    }
+    await cdp.detach();
+    return kb / 1024;
+  } catch {
+    return null;
+  }
+}
+
 async function heapMb(context: BrowserContext, page: Page): Promise<number> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -156,43 +176,60 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
 
-    // 3. The full download against plain fetch of the same 604 files, each in a fresh context.
-    context = await browser.newContext();
-    page = await openPreview(context, stack.appUrl, preview.url, 'page=1&mode=plain');
-    const plain = await page.evaluate(async (base) => {
-      const t0 = performance.now();
-      let next = 1;
-      let bytes = 0;
-      const worker = async () => {
-        while (next <= 604) {
-          const n = next++;
-          const r = await fetch(`${base}/mushaf/v1/p${n}.ttf`, { cache: 'no-store' });
-          bytes += (await r.arrayBuffer()).byteLength;
-        }
-      };
-      await Promise.all([worker(), worker(), worker(), worker()]);
-      return { ms: performance.now() - t0, bytes };
-    }, stack.serverUrl);
-    await context.close();
-    context = await browser.newContext();
-    page = await openPreview(context, stack.appUrl, preview.url, 'page=1&mode=plain');
-    const pack = await page.evaluate(async () => {
-      const t0 = performance.now();
-      const ok = await window.zv.pack.download();
-      return { ms: performance.now() - t0, ok, count: window.zv.pack.count };
-    });
-    await context.close();
+    // 4. The full download against plain fetch of the same 604 files, each in a fresh context,
+    // three rounds taking turns (the machine is shared: single runs vary).
+    const plainRuns: { ms: number; bytes: number }[] = [];
+    const packRuns: { ms: number; ok: boolean; count: number }[] = [];
+    for (let round = 0; round < 3; round++) {
+      context = await browser.newContext();
+      page = await openPreview(context, stack.appUrl, preview.url, 'page=1&mode=plain');
+      plainRuns.push(
+        await page.evaluate(async (base) => {
+          const t0 = performance.now();
+          let next = 1;
+          let bytes = 0;
+          const worker = async () => {
+            while (next <= 604) {
+              const n = next++;
+              const r = await fetch(`${base}/mushaf/v1/p${n}.ttf`, { cache: 'no-store' });
+              bytes += (await r.arrayBuffer()).byteLength;
+            }
+          };
+          await Promise.all([worker(), worker(), worker(), worker()]);
+          return { ms: performance.now() - t0, bytes };
+        }, stack.serverUrl),
+      );
+      await context.close();
+      context = await browser.newContext();
+      page = await openPreview(context, stack.appUrl, preview.url, 'page=1&mode=plain');
+      packRuns.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now();
+          const ok = await window.zv.pack.download();
+          return { ms: performance.now() - t0, ok, count: window.zv.pack.count };
+        }),
+      );
+      await context.close();
+    }
+    const plain = { ms: median(plainRuns.map((r) => r.ms)), bytes: plainRuns[0].bytes };
+    const pack = {
+      ms: median(packRuns.map((r) => r.ms)),
+      ok: packRuns.every((r) => r.ok),
+      count: Math.min(...packRuns.map((r) => r.count)),
+    };
 
-    // 4. Memory after paging through 100 pages.
+    // 5. Memory after paging through 100 pages.
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     page = await openPreview(context, stack.appUrl, preview.url, 'page=1');
     await waitDrawn(page, 1);
     const before = await heapMb(context, page);
+    const rssBefore = await rendererRssMb(browser);
     await timeShows(
       page,
       Array.from({ length: 100 }, (_, i) => i + 2),
     );
     const after = await heapMb(context, page);
+    const rssAfter = await rendererRssMb(browser);
     await context.close();
 
     const row = (name: string, value: string, baseline: string) =>
@@ -215,12 +252,18 @@ async function main() {
       `to next frame ${ms(median(slowTurns.frame))} (no-op ${ms(median(slowTurns.idle))}); target < 16 ms`,
     );
     row(
-      'download of 604 fonts by the pack',
+      'download of 604 fonts by the pack (median of 3)',
       ms(pack.ms),
       `plain fetch ${ms(plain.ms)} (${(plain.bytes / 1e6).toFixed(1)} MB); ratio ${(plain.ms / pack.ms).toFixed(2)}, target >= 0.7`,
     );
     row('pack saved after the download', String(pack.count), pack.ok ? 'installed' : 'NOT installed');
     row('JS heap after paging 100 pages', `${after.toFixed(1)} MB`, `before ${before.toFixed(1)} MB`);
+    if (rssBefore !== null && rssAfter !== null)
+      row(
+        'tab resident memory after 100 pages',
+        `${rssAfter.toFixed(0)} MB`,
+        `before ${rssBefore.toFixed(0)} MB`,
+      );
   } finally {
     await browser.close();
     await preview.close();

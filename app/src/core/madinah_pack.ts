@@ -198,6 +198,8 @@ export class MadinahPack extends ChangeNotifier {
       this._client ??= this.fetchFn;
       const res = await this._client(`${this.serverUrl()}/mushaf/v1/p${page}.ttf`, {
         credentials: 'omit',
+        // The font is kept in the pack's own folder; a second copy in the HTTP cache only costs space.
+        cache: 'no-store',
         signal: abort.signal,
       });
       if (res.status !== 200) return false;

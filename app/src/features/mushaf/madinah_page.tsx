@@ -163,6 +163,17 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
 
   // Repaints only when what it draws changed: a rebuild with the same marks costs nothing.
   const painted = useRef<PaintOp[] | null>(null);
+  // A closed page gives its canvas memory back at once instead of at the next collection.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the canvas exists once the page is ready
+  useLayoutEffect(() => {
+    const c = canvas.current;
+    return () => {
+      if (c) {
+        c.width = 0;
+        c.height = 0;
+      }
+    };
+  }, [ready]);
   useLayoutEffect(() => {
     const c = canvas.current;
     if (!c || !fit || !words) return;
