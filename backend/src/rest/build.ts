@@ -10,6 +10,10 @@ export const qi = (name: string) => {
 };
 export const qt = (table: string) => `"public".${qi(table)}`;
 
+// Lookups in the fixed tables below see only their own entries, never Object's ("constructor", "toString").
+const lookup = (table: Record<string, string>, key: string): string | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
+
 const CASTS: Record<string, string> = {
   text: 'text',
   varchar: 'varchar',
@@ -283,7 +287,7 @@ function filterSql(sql: Sql, node: Node, c: FilterCond): string {
   } else if (c.op === 'in') {
     s = (v as string[]).length === 0 ? 'FALSE' : `${e} = ANY(${sql.param(pgArray(v as string[]))})`;
   } else if (c.op === 'is') {
-    const lit = IS_VALUES[(v as string).toLowerCase()];
+    const lit = lookup(IS_VALUES, (v as string).toLowerCase());
     if (!lit) throw parseError(`unknown value for "is": ${v}`);
     s = `${e} IS ${lit}`;
   } else if (c.op === 'like' || c.op === 'ilike') {
@@ -361,7 +365,7 @@ export function selectList(sql: Sql, node: Node): string {
     } else if (item.kind === 'column') {
       let e = columnExpr(sql, node, item.field);
       if (item.cast !== null) {
-        const t = CASTS[item.cast];
+        const t = lookup(CASTS, item.cast);
         if (!t) throw parseError(`unknown cast type "${item.cast}"`);
         e = `CAST(${e} AS ${t})`;
       }

@@ -61,6 +61,18 @@ describe('hostile input answers 4xx and changes nothing', () => {
     expect(await snapshot()).toBe(before);
   });
 
+  // Only the fixed tables' own entries may reach SQL, never names every object inherits.
+  test.each([
+    '/teams?select=name::constructor',
+    '/teams?select=name::__proto__',
+    '/teams?select=name::toString',
+    '/teams?name=is.constructor',
+    '/teams?name=is.hasOwnProperty',
+  ])('refused before any SQL: %s', async (target) => {
+    const r = await f.call('GET', target);
+    expect([r.status, r.json.code]).toEqual([400, 'PGRST100']);
+  });
+
   test.each([
     `/teams?name=eq.${encodeURIComponent(DROP)}`,
     `/teams?name=in.(${encodeURIComponent(`"${DROP}"`)})`,
