@@ -142,7 +142,17 @@ async function main() {
     log: () => {},
   });
   const preview = await startPreviewServer(buildPreview(stack.serverUrl));
-  const browser = await launchPagesBrowser();
+  // PAGES_BENCH_GPU=1: software GL with GPU rasterisation, closer to a phone's GPU-backed canvas.
+  const browser = await launchPagesBrowser(
+    process.env.PAGES_BENCH_GPU === '1'
+      ? [
+          '--use-angle=swiftshader',
+          '--enable-unsafe-swiftshader',
+          '--enable-gpu-rasterization',
+          '--ignore-gpu-blocklist',
+        ]
+      : [],
+  );
   const pages30 = Array.from({ length: 30 }, (_, i) => 100 + i * 7);
   try {
     // 1. A page whose font is stored: fetch the fonts first, then a fresh page load reads them from IndexedDB.
