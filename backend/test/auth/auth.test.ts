@@ -211,6 +211,17 @@ describe('tokens the service refuses', () => {
     ['role outside the API roles', async () => signWith(b.settings.jwtSecret, { role: 'postgres' })],
     ['not a JWT', async () => 'abc.def.ghi'],
     [
+      'a refresh token',
+      async () => {
+        const u = await user();
+        return (await signIn(b, u.email, PW)).refresh_token;
+      },
+    ],
+    [
+      'a signed storage address token (no role)',
+      async () => signWith(b.settings.jwtSecret, { url: 'recordings/a.m4a' }),
+    ],
+    [
       'alg none',
       async () =>
         `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`,
