@@ -1,9 +1,8 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backendClient, openApp, phoneContext, screenshot } from '../../src/harness';
+import { backendClient, launchBrowser, openApp, phoneContext, screenshot } from '../../src/harness';
 import {
   expectPath,
-  launchFrameBrowser,
   openOnboarded,
   pickBirthYear,
   settle,
@@ -16,7 +15,7 @@ import {
 let browser: Browser;
 let context: BrowserContext;
 beforeAll(async () => {
-  browser = await launchFrameBrowser();
+  browser = await launchBrowser();
 });
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {

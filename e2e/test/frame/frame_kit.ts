@@ -1,23 +1,6 @@
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { chromiumPath, openApp, stack } from '../../src/harness';
-
-/**
- * The machine's Chromium. Playwright refuses a --user-data-dir argument to launch();
- * it makes a fresh profile of its own for every launch anyway.
- */
-export async function launchFrameBrowser(extra: string[] = []): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    ...extra,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
+import { openApp, stack } from '../../src/harness';
 
 export const TABS: Record<string, string[]> = {
   student: ['الرئيسية', 'المصحف', 'الدروس', 'الدورات', 'تقدّمي'],

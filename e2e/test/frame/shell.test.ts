@@ -1,21 +1,12 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backendClient, phoneContext, screenshot, stack } from '../../src/harness';
-import {
-  expectPath,
-  launchFrameBrowser,
-  openOnboarded,
-  settle,
-  signIn,
-  TABS,
-  tabLabels,
-  waitForShell,
-} from './frame_kit';
+import { backendClient, launchBrowser, phoneContext, screenshot, stack } from '../../src/harness';
+import { expectPath, openOnboarded, settle, signIn, TABS, tabLabels, waitForShell } from './frame_kit';
 
 let browser: Browser;
 let context: BrowserContext;
 beforeAll(async () => {
-  browser = await launchFrameBrowser();
+  browser = await launchBrowser();
 });
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {
