@@ -109,6 +109,14 @@ describe('upload and download', () => {
     ['over the bucket size limit', 't-private', 'x'.repeat(2048), 'text/plain', 413],
     ['a type the bucket does not allow', 't-private', 'png', 'image/png', 415],
     ['an unknown bucket', 't-missing', 'x', 'text/plain', 404],
+    [
+      'a form whose cacheControl no header may carry',
+      't-private',
+      '--zz\r\ncontent-disposition: form-data; name="cacheControl"\r\n\r\n3600\r\nx-evil: 1\r\n' +
+        '--zz\r\ncontent-disposition: form-data; name=""; filename="a.txt"\r\ncontent-type: text/plain\r\n\r\nhi\r\n--zz--\r\n',
+      'multipart/form-data; boundary=zz',
+      400,
+    ],
   ])('%s is refused', async (_n, bucket, body, type, status) => {
     const before = await objectCount();
     const r = await put(`${bucket}/${fresh(alice)}`, alice.token, body, { 'content-type': type });
