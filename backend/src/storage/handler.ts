@@ -184,9 +184,12 @@ async function upload(ctx: StorageContext, req: HttpRequest, rest: string, mode:
     const cc = parts.find((p) => p.name === 'cacheControl');
     if (cc) cacheControl = cc.data.toString('utf8');
   }
-  // Served back as a header on every download: a value no header may carry would break them all.
+  // Both are served back as headers on every download: a value no header may carry would break them all.
   if (!/^[\x20-\x7e]{0,256}$/.test(cacheControl)) {
     throw new StorageError(400, 'Invalid Input', 'cacheControl is not a header value');
+  }
+  if (!/^[\x20-\x7e]{1,256}$/.test(mime)) {
+    throw new StorageError(400, 'Invalid Input', 'the content type is not a header value');
   }
   const limit =
     bucket.file_size_limit === null

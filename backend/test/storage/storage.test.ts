@@ -117,6 +117,13 @@ describe('upload and download', () => {
       'multipart/form-data; boundary=zz',
       400,
     ],
+    [
+      'a form part whose content type no header may carry',
+      't-private',
+      '--zz\r\ncontent-disposition: form-data; name=""; filename="a.m4a"\r\ncontent-type: audio/mp4; x=\u064a\r\n\r\nhi\r\n--zz--\r\n',
+      'multipart/form-data; boundary=zz',
+      400,
+    ],
   ])('%s is refused', async (_n, bucket, body, type, status) => {
     const before = await objectCount();
     const r = await put(`${bucket}/${fresh(alice)}`, alice.token, body, { 'content-type': type });
