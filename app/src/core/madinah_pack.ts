@@ -68,6 +68,8 @@ export class MadinahPack extends ChangeNotifier {
   saved = new Set<number>();
   private _fonts = new Map<number, Promise<boolean>>();
   private _fetching = new Map<number, Promise<boolean>>();
+  /** Per running fetch: its network part is over (true: a font came). */
+  private _arrivals = new Map<number, Promise<boolean>>();
   private _client: FetchFn | null = null;
   private _stop = false;
   downloading = false;
@@ -184,14 +186,26 @@ export class MadinahPack extends ChangeNotifier {
   _fetch(page: number): Promise<boolean> {
     const running = this._fetching.get(page);
     if (running) return running;
-    const run = this._fetchOnce(page).finally(() => {
+    let arrived: (ok: boolean) => void = () => {};
+    this._arrivals.set(
+      page,
+      new Promise<boolean>((r) => {
+        arrived = r;
+      }),
+    );
+    const run = this._fetchOnce(page, arrived).finally(() => {
       this._fetching.delete(page);
+      this._arrivals.delete(page);
     });
     this._fetching.set(page, run);
     return run;
   }
 
-  private async _fetchOnce(page: number): Promise<boolean> {
+  /**
+   * One fetch. `arrived` is told as soon as the network part is over: true when an acceptable
+   * font came, false otherwise; saving it may still be running then.
+   */
+  private async _fetchOnce(page: number, arrived: (ok: boolean) => void): Promise<boolean> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), FETCH_LIMIT_MS);
     try {
@@ -205,6 +219,8 @@ export class MadinahPack extends ChangeNotifier {
       if (res.status !== 200) return false;
       const body = new Uint8Array(await res.arrayBuffer());
       if (body.byteLength < MIN_FONT_BYTES || body[0] !== 0x00 || body[1] !== 0x01) return false;
+      clearTimeout(timer);
+      arrived(true);
       const dir = this.dir();
       if (this.directWrites) {
         await dir.write(`p${page}.ttf`, body);
@@ -219,6 +235,7 @@ export class MadinahPack extends ChangeNotifier {
       return false;
     } finally {
       clearTimeout(timer);
+      arrived(false);
     }
   }
 
@@ -236,14 +253,34 @@ export class MadinahPack extends ChangeNotifier {
       for (let p = 1; p <= PAGE_COUNT; p++) if (!this.saved.has(p)) queue.push(p);
       let cursor = 0;
       let fails = 0;
+      // A worker takes its next page once the font has come over the network; saving it
+      // goes on meanwhile, so the disk writes do not hold the four downloads back.
+      const saving: Promise<void>[] = [];
+      // Saves finish out of step with the downloads, so they keep a count in a row of their own.
+      let saveFails = 0;
       const worker = async () => {
-        while (cursor < queue.length && !this._stop && fails < MAX_FAILS_IN_A_ROW) {
+        while (
+          cursor < queue.length &&
+          !this._stop &&
+          fails < MAX_FAILS_IN_A_ROW &&
+          saveFails < MAX_FAILS_IN_A_ROW
+        ) {
           const page = queue[cursor++];
-          if (await this._fetch(page)) fails = 0;
-          else fails++;
+          const run = this._fetch(page);
+          if (!(await (this._arrivals.get(page) ?? run))) {
+            fails++;
+            continue;
+          }
+          fails = 0;
+          saving.push(
+            run.then((ok) => {
+              saveFails = ok ? 0 : saveFails + 1;
+            }),
+          );
         }
       };
       await Promise.all(Array.from({ length: WORKERS }, worker));
+      await Promise.all(saving);
     } finally {
       this.downloading = false;
       if (this.saved.size < PAGE_COUNT && !this._stop) this.error = PACK_ERROR;

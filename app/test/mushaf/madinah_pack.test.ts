@@ -224,6 +224,49 @@ describe('MadinahPack download', () => {
     expect(pack.error).toBeNull();
   });
 
+  it('a slow disk does not hold the downloads back; the run ends once every font is saved', async () => {
+    const gate = deferred();
+    const server = fakeServer();
+    const pack = await freshPack(server, false);
+    const dir = Files.dir('qcf_v1');
+    pack.dirSource = () => ({
+      ...dir,
+      write: async (f: string, d: Uint8Array | string) => {
+        await gate.p;
+        await dir.write(f, d);
+      },
+    });
+    await pack.init();
+    let finished = false;
+    const run = pack.download().then((ok) => {
+      finished = true;
+      return ok;
+    });
+    await expect.poll(() => server.asked.length).toBe(604);
+    expect(pack.count).toBe(0);
+    expect(finished).toBe(false);
+    gate.open();
+    expect(await run).toBe(true);
+    expect(pack.installed).toBe(true);
+  });
+
+  it('fonts that arrive but cannot be saved count as failures', async () => {
+    const server = fakeServer();
+    const pack = await freshPack(server, false);
+    const dir = Files.dir('qcf_v1');
+    pack.dirSource = () => ({
+      ...dir,
+      write: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await pack.init();
+    expect(await pack.download()).toBe(false);
+    expect(pack.error).toBe(PACK_ERROR);
+    expect(pack.count).toBe(0);
+    expect(server.asked.length).toBeLessThan(604);
+  });
+
   it('a second download while one runs gives false at once and starts nothing', async () => {
     const gate = deferred();
     const server = fakeServer(() => async () => {
