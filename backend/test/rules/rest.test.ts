@@ -139,6 +139,45 @@ describe('row rules through REST', () => {
     expect(await fingerprint()).toEqual(before);
   });
 
+  // An upsert that meets an existing row takes the update path, so update rules and guards apply.
+  it.each([
+    ['their own role', 'profiles', 'merge-duplicates', async () => ({ id: S1, role: 'admin' }), 403],
+    [
+      'another student’s range',
+      'memorized_ranges',
+      'merge-duplicates',
+      async () => ({ id: await firstId('memorized_ranges', S2), student_id: S1, start_ayah: 1, end_ayah: 7 }),
+      403,
+    ],
+    [
+      'another student’s range, ignoring duplicates',
+      'memorized_ranges',
+      'ignore-duplicates',
+      async () => ({ id: await firstId('memorized_ranges', S2), student_id: S1, start_ayah: 1, end_ayah: 7 }),
+      201,
+    ],
+    [
+      'another student’s notification',
+      'notifications',
+      'merge-duplicates',
+      async () => ({ id: await firstId('notifications', S2, 'user_id'), user_id: S1, title: 'x' }),
+      403,
+    ],
+  ] as [string, string, string, () => Promise<Record<string, unknown>>, number][])(
+    'student1 cannot upsert over %s',
+    async (_what, table, resolution, row, status) => {
+      const before = await fingerprint();
+      const r = await call(rest(`${table}?on_conflict=id`), 'student1', {
+        method: 'POST',
+        body: JSON.stringify(await row()),
+        headers: { prefer: `resolution=${resolution},return=representation` },
+      });
+      expect(r.status).toBe(status);
+      if (status === 201) expect(r.json).toEqual([]);
+      expect(await fingerprint()).toEqual(before);
+    },
+  );
+
   it('procedures answer about the caller only', async () => {
     await backend.db.query(
       `insert into public.device_tokens (user_id, token) values ($1, 'phone-of-s2') on conflict do nothing`,
@@ -164,6 +203,15 @@ describe('row rules through REST', () => {
     }
   });
 });
+
+async function firstId(table: string, owner: string, column = 'student_id'): Promise<string> {
+  const { rows } = await backend.db.query<{ id: string }>(
+    `select id from public.${table} where ${column} = $1 order by id limit 1`,
+    [owner],
+  );
+  if (!rows[0]) throw new Error(`no ${table} row of ${owner}`);
+  return rows[0].id;
+}
 
 // Everything a test could change, hashed per table.
 async function fingerprint(): Promise<Record<string, string>> {
