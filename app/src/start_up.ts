@@ -2,6 +2,7 @@ import { AppPrefs, LiteMode } from './core/app_prefs';
 import { AppSession } from './core/app_session';
 import { openBackend } from './core/backend';
 import { ErrorReport } from './core/error_reporter';
+import { MadinahPack } from './core/madinah_pack';
 import { MushafStore } from './core/mushaf_store';
 import { NotificationHub } from './core/notification_hub';
 import { OfflineClient } from './core/offline_client';
@@ -88,6 +89,7 @@ export function appStartUpSteps(): StartUpStep[] {
     { name: 'preferences store', awaited: true, run: () => Prefs.init() },
     { name: 'quran', awaited: true, run: () => Quran.init() },
     { name: 'mushaf store', awaited: true, run: () => MushafStore.instance.load() },
+    { name: 'page pack', awaited: true, run: () => MadinahPack.instance.init() },
     {
       name: 'lite mode',
       awaited: true,
