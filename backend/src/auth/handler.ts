@@ -58,6 +58,8 @@ function isBanned(u: Pick<UserRow, 'banned_until'>): boolean {
   return u.banned_until !== null && new Date(u.banned_until).getTime() > Date.now();
 }
 
+const MAX_BAN_MS = 2_562_047 * 3_600_000;
+
 /** "none" lifts a ban; otherwise a duration like "24h", "1h30m", "90s" or "876000h". */
 export function parseBanDuration(v: unknown): number | null {
   if (v === 'none') return null;
@@ -72,7 +74,8 @@ export function parseBanDuration(v: unknown): number | null {
     total += n * { ms: 1, s: 1000, m: 60_000, h: 3_600_000 }[m[2] as 'ms' | 's' | 'm' | 'h'];
     pos = re.lastIndex;
   }
-  if (pos !== v.length || total <= 0 || !Number.isFinite(total)) {
+  // The longest duration the hosted service parses (about 292 years); beyond it a ban cannot be stored.
+  if (pos !== v.length || total <= 0 || !(total <= MAX_BAN_MS)) {
     throw new AuthError(400, 'validation_failed', 'invalid format for ban duration');
   }
   return total;

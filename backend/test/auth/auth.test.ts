@@ -326,10 +326,26 @@ describe('admin users', () => {
     await signIn(b, u.email, PW);
   });
 
-  it.each(['forever', '10', '-5h', '1d'])('ban_duration %j answers 400', async (d) => {
+  it.each(['forever', '10', '-5h', '1d', '2562048h', '99999999999999h'])(
+    'ban_duration %j answers 400, on update and on create',
+    async (d) => {
+      const u = await user();
+      expect((await admin(`/${u.id}`, { method: 'PUT', body: { ban_duration: d } })).status).toBe(400);
+      await signIn(b, u.email, PW);
+      const email = `ban-${crypto.randomUUID()}@t.local`;
+      expect((await admin('', { body: { email, password: PW, ban_duration: d } })).status).toBe(400);
+      const left = await b.db.query('select 1 from auth.users where email = $1', [email]);
+      expect(left.rows).toEqual([]);
+    },
+  );
+
+  it('a ban of a hundred years holds', async () => {
     const u = await user();
-    expect((await admin(`/${u.id}`, { method: 'PUT', body: { ban_duration: d } })).status).toBe(400);
-    await signIn(b, u.email, PW);
+    const ban = await admin(`/${u.id}`, { method: 'PUT', body: { ban_duration: '876000h' } });
+    expect(ban.status).toBe(200);
+    expect(new Date(ban.json.banned_until).getUTCFullYear()).toBeGreaterThan(
+      new Date().getUTCFullYear() + 98,
+    );
   });
 
   it.each([
