@@ -344,8 +344,12 @@ async function adminUpdate(ctx: AuthContext, id: string, req: HttpRequest): Prom
 }
 
 async function adminList(ctx: AuthContext, req: HttpRequest): Promise<HttpResponse> {
-  const page = Math.max(1, Number.parseInt(queryParam(req, 'page') || '1', 10) || 1);
   const perPage = Math.min(1000, Math.max(1, Number.parseInt(queryParam(req, 'per_page') || '50', 10) || 50));
+  // A page far past the end is empty; its offset must still fit the database's integers.
+  const page = Math.min(
+    Math.max(1, Number.parseInt(queryParam(req, 'page') || '1', 10) || 1),
+    Math.floor(Number.MAX_SAFE_INTEGER / perPage),
+  );
   const total = await ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users');
   const { rows } = await ctx.db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,

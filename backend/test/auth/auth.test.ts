@@ -292,6 +292,8 @@ describe('admin users', () => {
       'email_exists',
     );
     expect((await admin(`/${id}`)).json.email).toBe(email);
+    const far = await admin('?page=99999999999999999&per_page=1000');
+    expect([far.status, far.json.users]).toEqual([200, []]);
     const list = await admin('?page=1&per_page=1000');
     expect(list.json.users.some((x: { id: string }) => x.id === id)).toBe(true);
     expect(Number(list.headers.get('x-total-count'))).toBeGreaterThan(0);
