@@ -10,7 +10,7 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { Box, ButtonBase, IconButton, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { MadinahPack } from '../../core/madinah_pack';
 import { cssColor, type MushafPalette, MushafStore } from '../../core/mushaf_store';
 import { useService } from '../../core/notifier';
@@ -43,7 +43,7 @@ export interface MushafScreenProps extends ReaderParams {
 }
 
 /** One item of the page view: the page (drawn or big text) over its footer. */
-function _MushafPage({
+const _MushafPage = memo(function MushafPageItem({
   page,
   palette,
   fontScale,
@@ -111,7 +111,7 @@ function _MushafPage({
       {footer}
     </Box>
   );
-}
+});
 
 /** The mushaf reader: the route "/mushaf" and the view the live screens embed. */
 export function MushafScreen(props: MushafScreenProps) {
@@ -155,6 +155,34 @@ export function MushafScreen(props: MushafScreenProps) {
     [state],
   );
 
+  // Kept while nothing it shows changes, so a page turn does not repaint the pages beside it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the bookmarks change with the store's version
+  const marks = useMemo(
+    () =>
+      new AyahMarks({
+        from: props.from,
+        to: props.to,
+        playing: state.playing,
+        selected: state.selected,
+        active: props.activeAyahGlobal,
+        hide: state.hifz,
+        revealed: state.revealed,
+        isBookmarked: (a) => store.isBookmarked(a),
+      }),
+    [
+      props.from,
+      props.to,
+      state.playing,
+      state.selected,
+      props.activeAyahGlobal,
+      state.hifz,
+      state.revealed,
+      store,
+      store.bookmarks,
+    ],
+  );
+  const onFooterMemo = useCallback(() => void showGoTo(sheets, jumpTo, state.page), [sheets, jumpTo, state]);
+
   if (!state.ready) {
     return (
       <Box
@@ -180,18 +208,9 @@ export function MushafScreen(props: MushafScreenProps) {
   const page = state.page;
   const first = Quran.pageRange(page).startAyah;
   const surahName = Quran.surah(state.titleSurah).name;
-  const marks = new AyahMarks({
-    from: props.from,
-    to: props.to,
-    playing: state.playing,
-    selected: state.selected,
-    active: props.activeAyahGlobal,
-    hide: state.hifz,
-    revealed: state.revealed,
-    isBookmarked: (a) => store.isBookmarked(a),
-  });
+
   const bigText = store.bigText && !live;
-  const onFooter = live ? null : () => void showGoTo(sheets, jumpTo, state.page);
+  const onFooter = live ? null : onFooterMemo;
   const settings = () => {
     const surah = Quran.fromGlobal(state.selected ?? Quran.pageRange(state.page).startAyah).surah;
     void showMushafSettings(sheets, surah, {

@@ -3,8 +3,9 @@ import { PAGE_COUNT } from '../../core/quran';
 import type { Curve, PageMover } from './reader_state';
 
 const DRAG_SLOP = 8;
-const SETTLE_MS = 240;
+const SETTLE_MS = 220;
 const KEY_MS = 280;
+const NEIGHBOUR_DELAY_MS = 120;
 
 const curves: Record<Curve, (t: number) => number> = {
   easeOut: (t) => 1 - (1 - t) * (1 - t),
@@ -44,6 +45,29 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
   const pos = useRef(initialPage - 1);
   const centreRef = useRef(initialPage - 1);
   const [centre, setCentre] = useState(initialPage - 1);
+  // The pages built: the centre alone at first, its neighbours once the view is idle, so the page
+  // the user opened is drawn first and no page is built while the track moves.
+  const [win, setWin] = useState<readonly [number, number]>([initialPage - 1, initialPage - 1]);
+  const idle = useRef<number | null>(null);
+  const moving = () => anim.current !== null || (drag.current?.moving ?? false);
+  const around = (c: number) => [Math.max(0, c - 1), Math.min(PAGE_COUNT - 1, c + 1)] as const;
+  const widen = () => {
+    const c = centreRef.current;
+    setWin((w) =>
+      w[0] <= c - 1 && w[1] >= c + 1
+        ? w
+        : [Math.min(w[0], Math.max(0, c - 1)), Math.max(w[1], Math.min(PAGE_COUNT - 1, c + 1))],
+    );
+  };
+  const settleWindow = () => {
+    if (idle.current !== null) clearTimeout(idle.current);
+    idle.current = window.setTimeout(() => {
+      idle.current = null;
+      if (moving()) return;
+      const next = around(centreRef.current);
+      setWin((w) => (w[0] === next[0] && w[1] === next[1] ? w : next));
+    }, NEIGHBOUR_DELAY_MS);
+  };
   const [w, setW] = useState(0);
   const anim = useRef<number | null>(null);
   const onPageRef = useRef(onPage);
@@ -64,6 +88,7 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
     if (c !== centreRef.current) {
       centreRef.current = c;
       setCentre(c);
+      setWin((w) => (c >= w[0] && c <= w[1] ? w : [Math.min(w[0], c), Math.max(w[1], c)]));
       onPageRef.current(c + 1);
     }
   };
@@ -84,6 +109,7 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
       const t = ms <= 0 ? 1 : Math.min(1, (now - start) / ms);
       setPos(from + (to - from) * ease(t));
       anim.current = t < 1 ? requestAnimationFrame(step) : null;
+      if (anim.current === null) settleWindow();
     };
     anim.current = requestAnimationFrame(step);
   };
@@ -91,6 +117,8 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
   animateRef.current = animate;
   const setPosRef = useRef(setPos);
   setPosRef.current = setPos;
+  const settleWindowRef = useRef(settleWindow);
+  settleWindowRef.current = settleWindow;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: apply reads refs only
   useLayoutEffect(() => {
@@ -117,12 +145,15 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
       jumpTo: (page) => {
         stopAnim();
         setPosRef.current(page - 1);
+        settleWindowRef.current();
       },
       animateTo: (page, ms, curve) => animateRef.current(page - 1, ms, curve),
     };
     onMover(mover);
+    settleWindowRef.current();
     return () => {
       stopAnim();
+      if (idle.current !== null) clearTimeout(idle.current);
       onMover(null);
     };
   }, []);
@@ -178,6 +209,7 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
       if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) < Math.abs(dy)) return;
       d.moving = true;
       stopAnim();
+      widen();
       d.start = pos.current;
       d.x = e.clientX;
       try {
@@ -202,8 +234,8 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (!d.moving) return;
+    settleWindowRef.current();
     suppressClick.current = true;
-    const W = width.current || 1;
     const moved = pos.current - d.start;
     let target = Math.round(pos.current);
     const base = Math.round(d.start);
@@ -212,8 +244,9 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
       target = base + dir;
     }
     target = Math.min(PAGE_COUNT - 1, Math.max(0, target));
-    const dist = Math.abs(target - pos.current) * W;
-    animateRef.current(target, Math.min(SETTLE_MS, Math.max(90, dist * 0.8)), 'easeOut');
+    // The rest of the way in a time proportional to what is left, so a long drag settles at once.
+    const left = Math.abs(target - pos.current);
+    animateRef.current(target, Math.min(SETTLE_MS, Math.max(60, left * 160)), 'easeOut');
   };
   const onClickCapture = (e: React.MouseEvent) => {
     if (suppressClick.current) {
@@ -224,7 +257,7 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
   };
 
   const items: number[] = [];
-  for (let i = Math.max(0, centre - 1); i <= Math.min(PAGE_COUNT - 1, centre + 1); i++) items.push(i);
+  for (let i = win[0]; i <= win[1]; i++) items.push(i);
 
   return (
     <div

@@ -1,0 +1,194 @@
+// The reader in Chromium under 4x CPU throttling, beside the same steps unthrottled:
+// from a tap on a surah in the mushaf home to its page drawn (fonts already stored on the phone),
+// and ten swipes in a row, each from the finger's release to the next page settled and drawn.
+// Run: cd e2e && npx tsx bench/reader.ts
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { repoRoot, startStack } from '../../scripts/stack';
+import { chromiumPath } from '../src/harness';
+import { Q } from '../test/reader/reader_kit';
+
+const SURAHS = [2, 3, 4, 5, 6, 7, 8];
+const SWIPE_FROM = 293;
+const SWIPES = 10;
+
+async function launch(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const drawn = (n: number) =>
+  `[data-location^="/mushaf"][data-top="true"] [data-page-item="${n}"] [data-testid="madinah-page"][data-state="drawn"]`;
+
+async function go(page: Page, loc: string): Promise<void> {
+  await page.evaluate((l) => {
+    location.hash = `#${l}`;
+  }, loc);
+}
+
+/** In the page: resolves with the time of the first frame painted after `ready()` holds. */
+function armPaintProbe(page: Page, ready: string): Promise<void> {
+  // Given as text: the bundler's helpers do not exist in the page.
+  return page.evaluate(`(() => {
+    const w = window;
+    w.__t1 = undefined;
+    w.__t0 = undefined;
+    const test = ${ready};
+    const tick = () => {
+      if (w.__t0 !== undefined && test()) {
+        requestAnimationFrame(() => setTimeout(() => { w.__t1 = performance.now(); }, 0));
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+}
+
+async function elapsed(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __t1?: number }).__t1 !== undefined, undefined, {
+    timeout: 60000,
+    polling: 50,
+  });
+  return page.evaluate(() => {
+    const w = window as unknown as { __t1: number; __t0: number };
+    return w.__t1 - w.__t0;
+  });
+}
+
+async function startOf(page: Page, event: 'click' | 'pointerup'): Promise<void> {
+  await page.evaluate((ev) => {
+    window.addEventListener(
+      ev,
+      () => {
+        (window as unknown as { __t0: number }).__t0 = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  }, event);
+}
+
+async function run(
+  context: BrowserContext,
+  rate: number,
+): Promise<{ open: number[]; swipe: number[]; longest: number }> {
+  const page = await context.newPage();
+  await page.goto(`${stackUrl}/#/`);
+  await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 60000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.locator('nav').getByRole('button', { name: 'المصحف' }).click();
+  await page.getByTestId('mushaf-home').waitFor();
+
+  const open: number[] = [];
+  for (const s of SURAHS) {
+    const p = Q.pageOf(Q.surah(s).start);
+    await startOf(page, 'click');
+    await armPaintProbe(page, `() => !!document.querySelector(${JSON.stringify(drawn(p))})`);
+    await page.getByText(`سورة ${Q.surah(s).name}`, { exact: true }).click();
+    open.push(await elapsed(page));
+    await page.getByRole('button', { name: 'رجوع' }).first().click();
+    await page.getByTestId('mushaf-home').waitFor();
+  }
+
+  await go(page, `/mushaf?page=${SWIPE_FROM}`);
+  await page.locator(drawn(SWIPE_FROM)).waitFor({ timeout: 60000 });
+  await page.waitForTimeout(500);
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  });
+  const view = page.locator('[data-location^="/mushaf"][data-top="true"] [data-testid="page-view"]');
+  const b = await view.boundingBox();
+  if (!b) throw new Error('no page view');
+  const swipe: number[] = [];
+  for (let i = 1; i <= SWIPES; i++) {
+    const target = SWIPE_FROM + i;
+    const settled = `() => {
+      const v = document.querySelector('[data-location^="/mushaf"][data-top="true"] [data-testid="page-view"]');
+      const t = v && v.firstElementChild;
+      return !!v && v.getAttribute('data-page') === '${target}' && !!document.querySelector(${JSON.stringify(drawn(target))})
+        && t.style.transform === 'translate3d(' + (${target - 1} * v.getBoundingClientRect().width) + 'px, 0px, 0px)';
+    }`;
+    await startOf(page, 'pointerup');
+    await armPaintProbe(page, settled);
+    const y = b.y + b.height / 2;
+    await page.mouse.move(b.x + 40, y);
+    await page.mouse.down();
+    for (let k = 1; k <= 6; k++) await page.mouse.move(b.x + 40 + (220 * k) / 6, y);
+    await page.mouse.up();
+    swipe.push(await elapsed(page));
+    await page.waitForTimeout(150);
+  }
+  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  await page.close();
+  return { open, swipe, longest };
+}
+
+const stack = await startStack({
+  backendDataDir: null,
+  seed: true,
+  fontsDir: process.env.MUSHAF_FONTS_DIR ?? join(repoRoot, '..', 'shared', 'quran', 'qcf_v1'),
+  appOutDir: join(repoRoot, '.data', 'bench-reader-app'),
+  log: () => {},
+});
+const stackUrl = stack.appUrl;
+const browser = await launch();
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript(() => {
+    localStorage.setItem('zv.onboarded', 'true');
+    localStorage.setItem('zv.mushaf:packPaused', 'true');
+  });
+  const page = await context.newPage();
+  await page.goto(`${stack.appUrl}/#/login`);
+  await page.getByLabel('اسم المستخدم').fill('student1');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(stack.demoPassword);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 30000 });
+  // Store the fonts of every page the runs open, then start each run from a fresh page load.
+  const pages = new Set<number>([1]);
+  for (const s of SURAHS) pages.add(Q.pageOf(Q.surah(s).start));
+  for (let p = SWIPE_FROM; p <= SWIPE_FROM + SWIPES + 1; p++) pages.add(p);
+  for (const p of pages) {
+    await go(page, `/mushaf?page=${p}`);
+    await page.locator(drawn(p)).waitFor({ timeout: 60000 });
+  }
+  await page.close();
+
+  const throttled = await run(context, 4);
+  const plain = await run(context, 1);
+  const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+  console.log('| figure | 4x CPU (median) | 1x CPU (median) | target |');
+  console.log('|---|---|---|---|');
+  console.log(
+    `| tap on a surah in the home → its page drawn, fonts stored (${SURAHS.length} runs) | ${median(throttled.open).toFixed(0)} ms | ${median(plain.open).toFixed(0)} ms | — |`,
+  );
+  console.log(
+    `| swipe: release → next page settled and drawn (${SWIPES} in a row) | ${median(throttled.swipe).toFixed(0)} ms | ${median(plain.swipe).toFixed(0)} ms | < 100 ms |`,
+  );
+  console.log(
+    `| longest animation frame during the swipes | ${throttled.longest.toFixed(0)} ms | ${plain.longest.toFixed(0)} ms | — |`,
+  );
+  console.log(`runs, 4x: open ${fmt(throttled.open)}; swipes ${fmt(throttled.swipe)}`);
+  console.log(`runs, 1x: open ${fmt(plain.open)}; swipes ${fmt(plain.swipe)}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await stack.stop();
+}
