@@ -21,7 +21,6 @@ describe('backend clients and the throwing wrapper', () => {
   let inner: ReturnType<typeof vi.fn<FetchFn>>;
   beforeEach(async () => {
     await Prefs.init(memoryPrefsBackend());
-    // biome-ignore lint/correctness/useHookAtTopLevel: a file-store switch, not a React hook
     Files.useBackend(memoryFilesBackend());
     inner = vi.fn<FetchFn>();
     OfflineClient.reset().inner = inner;
@@ -30,7 +29,6 @@ describe('backend clients and the throwing wrapper', () => {
   });
   afterEach(async () => {
     await closeBackend();
-    // biome-ignore lint/correctness/useHookAtTopLevel: a file-store switch, not a React hook
     Files.useBackend(null);
   });
 

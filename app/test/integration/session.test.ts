@@ -93,10 +93,19 @@ describe('signIn answers', () => {
     expect([s.can(key), s.can('no.such.permission')]).toEqual([true, false]);
   });
 
-  it('a later failure never shows an earlier teacher’s message', async () => {
+  it.each([
+    ['a switched-off student', 'off_student', PASSWORD, false, SIGNIN_MESSAGES.suspended],
+    ['a wrong password', 'student1', 'wrong-password', false, SIGNIN_MESSAGES.wrongCredentials],
+    ['a refresh without an answer', 'student2', PASSWORD, true, SIGNIN_MESSAGES.connection],
+  ])('a later failure (%s) never shows an earlier teacher’s message', async (_n, user, pw, drop, message) => {
     const s = await runApp(backend, newDevice());
     expect(await s.signIn('pending_t', PASSWORD)).toBe(SIGNIN_MESSAGES.pending);
-    expect(await s.signIn('off_student', PASSWORD)).toBe(SIGNIN_MESSAGES.suspended);
+    if (drop)
+      net.hold = (url) => {
+        if (url.includes('/auth/v1/token')) net.mode = 'down';
+        return undefined;
+      };
+    expect(await s.signIn(user, pw)).toBe(message);
     expect(s.blockedReason).toBeNull();
   });
 
