@@ -5,7 +5,7 @@ import { must, NetworkError } from '../../src/core/backend';
 import { NotificationHub } from '../../src/core/notification_hub';
 import { OfflineClient } from '../../src/core/offline_client';
 import { liveLessonFor, StudentSummary, unreadNotifications } from '../../src/data/student_data';
-import { net, newDevice, PASSWORD, runApp, sb, startLocalBackend, stopApp, userId } from './stack';
+import { makeUser, net, newDevice, PASSWORD, runApp, sb, startLocalBackend, stopApp, userId } from './stack';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -166,6 +166,39 @@ describe('student data queries', () => {
     const lesson = await liveLessonFor(me);
     expect(lesson === null || typeof lesson.id === 'string').toBe(true);
     expect(await unreadNotifications()).toBe(Math.min(await unreadOf(me), 99));
+  });
+
+  it('sends the six summary queries with their filters, orders (nulls last) and limits', async () => {
+    const me = await makeUser(backend, { username: 'sum_student', role: 'student' });
+    const q = (sql: string) => backend.db.query(sql, [me]);
+    await q(`insert into public.memorized_ranges (student_id, start_ayah, end_ayah)
+             values ($1, 8, 10), ($1, 300, 310), ($1, 50, 60)`);
+    await q(`insert into public.assignments (student_id, start_ayah, end_ayah, due_date, status, notes, created_at)
+             values ($1, 1, 2, null, 'pending', 'no date', now()),
+                    ($1, 1, 2, '2025-01-10', 'pending', 'older', now() - interval '2 days'),
+                    ($1, 1, 2, '2025-02-01', 'redo', 'latest due', now() - interval '5 days'),
+                    ($1, 1, 2, '2025-01-10', 'pending', 'newer', now() - interval '1 day'),
+                    ($1, 1, 2, '2025-03-01', 'done', 'done', now()),
+                    ($1, 1, 2, '2025-03-01', 'cancelled', 'cancelled', now())`);
+    await q(`insert into public.recitations (student_id, start_ayah, end_ayah, grade, recited_at)
+             select $1, 1, 2, 'good', timestamptz '2025-01-01' + g * interval '1 day' from generate_series(1, 25) g`);
+    await q(`insert into public.attendance (student_id, session_date, status)
+             select $1, date '2025-01-01' + g, 'present' from generate_series(1, 65) g`);
+    await q(`insert into public.exams (student_id, exam_date)
+             select $1, date '2025-01-01' + g from generate_series(1, 22) g`);
+
+    const s = await runApp(backend, newDevice());
+    await s.signIn('sum_student', PASSWORD);
+    const sum = await StudentSummary.load(me);
+    expect(sum.memorized.map((r) => r.start_ayah)).toEqual([300, 50, 8]);
+    expect(sum.assignments.map((r) => r.notes)).toEqual(['latest due', 'newer', 'older', 'no date']);
+    expect(sum.recitations).toHaveLength(20);
+    expect(String(sum.recitations[0].recited_at)).toMatch(/^2025-01-26/);
+    expect(sum.allRecitations).toHaveLength(25);
+    expect(Object.keys(sum.allRecitations[0]).sort()).toEqual(['grade', 'recited_at', 'type']);
+    expect([sum.attendance.length, sum.attendance[0].session_date]).toEqual([60, '2025-03-07']);
+    expect([sum.exams.length, sum.exams[0].exam_date]).toEqual([20, '2025-01-23']);
+    expect((await StudentSummary.load(me, 30)).recitations).toHaveLength(25);
   });
 
   it('reports 150 unread notifications as 99', async () => {
