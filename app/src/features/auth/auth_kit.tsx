@@ -27,7 +27,8 @@ export function AuthBackground({ children }: { children: ReactNode }) {
       sx={{
         position: 'relative',
         height: '100%',
-        overflow: 'hidden',
+        // clip, not hidden: a focused field must not scroll the decorations sideways.
+        overflow: 'clip',
         background: heroGradient,
         color: '#fff',
         colorScheme: 'dark',
