@@ -80,6 +80,16 @@ function send(res: ServerResponse, method: string, out: HttpResponse): void {
 
 class TooLarge extends Error {}
 
+/**
+ * What an unexpected failure logs: its code and stack, never the whole error, whose
+ * database fields carry the statement's parameters (password hashes, token hashes).
+ */
+export function logLine(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as { code?: unknown }).code;
+  return `${typeof code === 'string' ? `[${code}] ` : ''}${err.stack ?? err.message}`;
+}
+
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
@@ -122,7 +132,7 @@ function headerMap(req: IncomingMessage): Record<string, string | undefined> {
 export function createFrame(opts: FrameOptions): Server {
   const server = createServer((req, res) => {
     handle(req, res).catch((err) => {
-      console.error('http:', err);
+      console.error('http:', logLine(err));
       if (!res.headersSent) send(res, 'GET', { status: 500, body: { message: 'Internal server error' } });
       else res.destroy();
     });
@@ -240,7 +250,7 @@ export function createFrame(opts: FrameOptions): Server {
     } catch (err) {
       if (err instanceof HttpError) out = errorBody(route.style, err.status, err.code, err.message);
       else {
-        console.error(`${route.prefix}:`, err);
+        console.error(`${route.prefix}:`, logLine(err));
         out = errorBody(route.style, 500, 'unexpected_failure', 'Internal server error');
       }
     }

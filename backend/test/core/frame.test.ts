@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatWithOptions } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createFrame } from '../../src/http/frame.js';
 import { createAuthUser, type RunningBackend, startBackend } from '../../src/index.js';
 import { call, rawRequest, START_TIMEOUT, signIn, startTestBackend } from './harness.js';
 
@@ -24,6 +26,40 @@ describe('HTTP frame', () => {
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
     expect(r.headers.get('access-control-allow-headers')).toContain('prefer');
     expect(r.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+
+  it('logs an unexpected failure without the statement parameters it carries', async () => {
+    const failure = Object.assign(new Error('value out of range'), {
+      code: '22008',
+      params: ['$2a$10$the-password-hash'],
+    });
+    const server = createFrame({
+      routes: [
+        {
+          prefix: '/auth/v1',
+          style: 'auth',
+          handle: async () => {
+            throw failure;
+          },
+        },
+      ],
+      maxBodyBytes: 1024,
+      verify: async () => ({ role: 'anon' }),
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { port } = server.address() as { port: number };
+      const r = await fetch(`http://127.0.0.1:${port}/auth/v1/user`, { headers: { apikey: 'k' } });
+      expect(r.status).toBe(500);
+      // as the console prints them
+      const logged = spy.mock.calls.map((c) => formatWithOptions({}, ...c)).join('\n');
+      expect(logged).toContain('value out of range');
+      expect(logged).not.toContain('the-password-hash');
+    } finally {
+      spy.mockRestore();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('exposes Content-Range to browsers on ordinary answers', async () => {
