@@ -117,6 +117,11 @@ async function run(
   const b = await view.boundingBox();
   if (!b) throw new Error('no page view');
   const swipe: number[] = [];
+  const profile = process.env.PROFILE === '1' && rate > 1;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   for (let i = 1; i <= SWIPES; i++) {
     const target = SWIPE_FROM + i;
     const settled = `() => {
@@ -134,6 +139,24 @@ async function run(
     await page.mouse.up();
     swipe.push(await elapsed(page));
     await page.waitForTimeout(150);
+  }
+  if (profile) {
+    const { profile: prof } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<number, number>();
+    prof.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (prof.timeDeltas[i] ?? 0)));
+    const byName = new Map<string, number>();
+    for (const n of prof.nodes) {
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      byName.set(k, (byName.get(k) ?? 0) + (self.get(n.id) ?? 0));
+    }
+    for (const [k, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(`${(us / 1000).toFixed(1)} ms  ${k}`);
   }
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
   await page.close();

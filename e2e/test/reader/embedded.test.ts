@@ -51,8 +51,8 @@ type Live = {
 };
 
 /** The lesson page under the app's origin (the platform server serves fonts to that origin only). */
-async function lesson(query: string): Promise<Page> {
-  context = await phoneContext(browser);
+async function lesson(query: string, width = 390): Promise<Page> {
+  context = await phoneContext(browser, { width });
   const app = stack().appUrl;
   await context.route(`${app}/reader-test/**`, (route) => {
     const u = new URL(route.request().url());
@@ -106,8 +106,11 @@ describe('the reader embedded in a live lesson', () => {
   });
 
   it('locked: no swiping, no index; switching the lock on brings the reader back', async () => {
-    const page = await lesson('page=20&taps=1');
+    const page = await lesson('page=20&taps=1', 360);
     await pageDrawn(page, 20);
+    // Narrower than 390: the surah's bare name.
+    const title = page.getByTestId('mushaf-title');
+    expect((await title.innerText()).split('\n')[0]).toBe('البَقَرَة');
     await drag(page, 200);
     await expect.poll(() => shown(page)).toBe(21);
     await page.evaluate(() => (window as unknown as Live).live.lock(true));

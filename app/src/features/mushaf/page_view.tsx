@@ -246,7 +246,7 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
     target = Math.min(PAGE_COUNT - 1, Math.max(0, target));
     // The rest of the way in a time proportional to what is left, so a long drag settles at once.
     const left = Math.abs(target - pos.current);
-    animateRef.current(target, Math.min(SETTLE_MS, Math.max(60, left * 160)), 'easeOut');
+    animateRef.current(target, Math.min(SETTLE_MS, Math.max(40, left * 110)), 'easeOut');
   };
   const onClickCapture = (e: React.MouseEvent) => {
     if (suppressClick.current) {
