@@ -161,6 +161,10 @@ describe('registration', () => {
     await page.getByRole('button', { name: 'إنشاء الحساب', exact: true }).click();
     await page.getByTestId('register-done').waitFor();
     expect(await page.getByTestId('register-done').innerText()).toContain('طلبك وصل للإدارة ✅');
+    // Focusing the long form's fields never scrolled the page sideways.
+    expect(
+      await page.evaluate(() => [...document.querySelectorAll('*')].every((e) => e.scrollLeft === 0)),
+    ).toBe(true);
     await screenshot(page, 'frame-register-teacher-pending');
     await page.getByRole('button', { name: 'رجوع للدخول' }).click();
     await expectPath(page, '/login');
