@@ -413,6 +413,11 @@ export async function handleAuth(req: HttpRequest, ctx: AuthContext): Promise<Ht
       }
       return out;
     }
+    // Input the database cannot hold (a NUL character, a value out of range) is the caller's fault.
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('22')) {
+      return errorBody('auth', 400, 'validation_failed', 'The request holds a value that cannot be stored');
+    }
     throw err;
   }
 }

@@ -57,6 +57,7 @@ describe('password grant', () => {
     ['wrong password', (e: string) => ({ email: e, password: 'wrong-pass' }), 'invalid_credentials'],
     ['unknown e-mail', () => ({ email: 'nobody@test.local', password: PW }), 'invalid_credentials'],
     ['no password', (e: string) => ({ email: e }), 'validation_failed'],
+    ['a NUL character in the e-mail', () => ({ email: 'a\u0000@test.local', password: PW }), 'validation_failed'],
   ])('%s answers 400', async (_n, bodyOf, code) => {
     const u = await user();
     const r = await call(b, '/auth/v1/token?grant_type=password', { body: bodyOf(u.email) });
@@ -169,6 +170,7 @@ describe('PUT /user', () => {
     ['too short', { password: '123' }, 422],
     ['a password that is not text', { password: 12345678 }, 422],
     ['e-mail change', { email: 'other@test.local' }, 422],
+    ['metadata holding a NUL character', { data: { nick: 'a\u0000b' } }, 400],
   ])('refuses %s', async (_n, body, status) => {
     const u = await user();
     const s = await signIn(b, u.email, PW);
