@@ -57,7 +57,11 @@ describe('password grant', () => {
     ['wrong password', (e: string) => ({ email: e, password: 'wrong-pass' }), 'invalid_credentials'],
     ['unknown e-mail', () => ({ email: 'nobody@test.local', password: PW }), 'invalid_credentials'],
     ['no password', (e: string) => ({ email: e }), 'validation_failed'],
-    ['a NUL character in the e-mail', () => ({ email: 'a\u0000@test.local', password: PW }), 'validation_failed'],
+    [
+      'a NUL character in the e-mail',
+      () => ({ email: 'a\u0000@test.local', password: PW }),
+      'validation_failed',
+    ],
   ])('%s answers 400', async (_n, bodyOf, code) => {
     const u = await user();
     const r = await call(b, '/auth/v1/token?grant_type=password', { body: bodyOf(u.email) });
