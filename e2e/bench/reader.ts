@@ -149,7 +149,9 @@ async function run(
       };
     };
     const self = new Map<number, number>();
-    prof.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (prof.timeDeltas[i] ?? 0)));
+    prof.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (prof.timeDeltas[i] ?? 0));
+    });
     const byName = new Map<string, number>();
     for (const n of prof.nodes) {
       const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;

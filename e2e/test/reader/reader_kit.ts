@@ -31,10 +31,10 @@ export async function studentApp(
 }
 
 /** Opens a location of the app as if typed into the address bar. */
-export async function go(page: Page, location: string): Promise<void> {
+export async function go(page: Page, to: string): Promise<void> {
   await page.evaluate((loc) => {
-    location.hash = `#${loc}`;
-  }, location);
+    window.location.hash = `#${loc}`;
+  }, to);
 }
 
 export function reader(page: Page): Locator {
