@@ -703,6 +703,18 @@ export async function handleStorage(req: HttpRequest, ctx: StorageContext): Prom
         body: { statusCode: String(err.status), error: err.error, message: err.message },
       };
     }
+    // Input the database cannot hold (a NUL character in a name) is the caller's fault.
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('22')) {
+      return {
+        status: 400,
+        body: {
+          statusCode: '400',
+          error: 'Invalid Input',
+          message: 'The request holds a value that cannot be stored',
+        },
+      };
+    }
     throw err;
   }
 }

@@ -166,6 +166,31 @@ describe('upload and download', () => {
   });
 });
 
+describe('a NUL character answers 400', () => {
+  it.each([
+    ['a bucket name in a download', 'GET', '/object/t%00x/a.txt', undefined],
+    ['a bucket name in an upload', 'POST', '/object/t%00x/a.txt', 'x'],
+    ['a list prefix', 'POST', '/object/list/t-private', '{"prefix":"a\\u0000"}'],
+    ['a path to sign', 'POST', '/object/sign/t-private', '{"expiresIn":60,"paths":["a\\u0000"]}'],
+    ['a path to delete', 'DELETE', '/object/t-private', '{"prefixes":["a\\u0000"]}'],
+  ])('in %s', async (_n, method, path, body) => {
+    const before = await objectCount();
+    const r = await rawRequest(
+      b,
+      method,
+      `/storage/v1${path}`,
+      {
+        apikey: b.settings.anonKey,
+        authorization: `Bearer ${alice.token}`,
+        'content-type': body?.startsWith('{') ? 'application/json' : 'text/plain',
+      },
+      body,
+    );
+    expect(r.status).toBe(400);
+    expect(await objectCount()).toBe(before);
+  });
+});
+
 describe('access by row rules', () => {
   it('another user can neither upload into, read, sign, list nor delete a folder not theirs', async () => {
     const p = `t-private/${fresh(alice)}`;
