@@ -1,7 +1,7 @@
 import { isAuthApiError } from '@supabase/supabase-js';
 import { Prefs } from '../platform/preferences';
 import { type ApiOptions, callApi } from './api';
-import { AUTH_STORAGE_KEY, backendOpen, must, NetworkError, sb } from './backend';
+import { backendOpen, forgetStoredSession, must, NetworkError, sb, storedUserId } from './backend';
 import { config } from './config';
 import { getCurrentUid, setCurrentUid } from './current_uid';
 import { ChangeNotifier } from './notifier';
@@ -203,22 +203,9 @@ export class AppSession extends ChangeNotifier {
     return null;
   }
 
-  /** The user of the backend client's session, also when its token could not be refreshed offline. */
+  /** The user of the backend client's session, also when its token has expired and there is no network. */
   private async sessionUserId(): Promise<string | null> {
-    try {
-      const { data, error } = await sb().auth.getSession();
-      if (data.session) return data.session.user.id;
-      if (!error) return null;
-    } catch {
-      // fall through to the stored session
-    }
-    try {
-      const raw = Prefs.getString(AUTH_STORAGE_KEY);
-      const id = raw ? (JSON.parse(raw) as { user?: { id?: unknown } }).user?.id : null;
-      return typeof id === 'string' ? id : null;
-    } catch {
-      return null;
-    }
+    return storedUserId();
   }
 
   private readCache(uid: string): { profile: Profile; perms: Set<string> } | null {
@@ -251,9 +238,9 @@ export class AppSession extends ChangeNotifier {
     try {
       const { error } = await sb().auth.signOut({ scope: 'local' });
       // Without network the client keeps its session; drop it here so the next start is signed out.
-      if (error) await Prefs.remove(AUTH_STORAGE_KEY);
+      if (error) await forgetStoredSession();
     } catch {
-      await Prefs.remove(AUTH_STORAGE_KEY);
+      await forgetStoredSession();
     } finally {
       this.ownSignOuts--;
     }

@@ -24,6 +24,7 @@ const prefsStorage = {
 export const AUTH_STORAGE_KEY = 'sb_auth';
 
 let client: Backend | null = null;
+let authKey = AUTH_STORAGE_KEY;
 
 function make(
   url: string,
@@ -70,9 +71,29 @@ export function openBackend(opts: OpenBackendOptions = {}): Backend {
   const url = opts.url ?? config.backendUrl;
   const key = opts.anonKey ?? config.backendAnonKey;
   const oc = OfflineClient.instance;
+  authKey = opts.storageKey ?? AUTH_STORAGE_KEY;
   client = noRetries(make(url, key, oc.fetch as typeof globalThis.fetch, opts, false));
   OfflineClient.cacheClient = noRetries(make(url, key, oc.cacheFetch as typeof globalThis.fetch, opts, true));
   return client;
+}
+
+/**
+ * The user of the stored auth session, read without the network. Asking the auth client instead
+ * refreshes an expired token first, and offline it keeps retrying that for about 25 seconds.
+ */
+export function storedUserId(): string | null {
+  try {
+    const raw = Prefs.getString(authKey);
+    const id = raw ? (JSON.parse(raw) as { user?: { id?: unknown } }).user?.id : null;
+    return typeof id === 'string' && id ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Drops the stored auth session (an offline sign-out, where the auth client keeps it). */
+export async function forgetStoredSession(): Promise<void> {
+  await Prefs.remove(authKey);
 }
 
 /** The backend client opened at start-up. */
