@@ -1,3 +1,4 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -7,11 +8,14 @@ import type { StackInfo } from './harness';
 
 export default async function setup(project: TestProject) {
   const audio = await startAudioStandIn(0, ['002286']);
+  // A build folder of this run's own: runs side by side never replace each other's files.
+  mkdirSync(join(repoRoot, '.data'), { recursive: true });
+  const appOutDir = mkdtempSync(join(repoRoot, '.data', 'e2e-app-'));
   const stack = await startStack({
     backendDataDir: null,
     seed: true,
     fontsDir: process.env.MUSHAF_FONTS_DIR ?? join(repoRoot, '..', 'shared', 'quran', 'qcf_v1'),
-    appOutDir: join(repoRoot, '.data', 'e2e-app'),
+    appOutDir,
     audioUrl: audio.url,
     log: () => {},
   });
@@ -51,5 +55,6 @@ export default async function setup(project: TestProject) {
     await new Promise((ok) => control.close(ok));
     await stack.stop();
     await audio.close();
+    rmSync(appOutDir, { recursive: true, force: true });
   };
 }
