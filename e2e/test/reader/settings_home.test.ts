@@ -167,6 +167,23 @@ describe('the mushaf home', () => {
     await expect.poll(() => cont.innerText()).toContain('كمّل من مكانك');
     expect(await cont.innerText()).toContain(`الصفحة ${ar(Q.pageOf(start))}`);
 
+    // A sideways swipe over the lists turns to the next tab without opening the row under it.
+    const lists = await page.getByTestId('home-lists').boundingBox();
+    if (!lists) throw new Error('no lists');
+    // The home may be scrolled: swipe inside the part of the lists on screen.
+    const y = Math.max(lists.y, 0) + 200;
+    await page.mouse.move(lists.x + 60, y);
+    await page.mouse.down();
+    await page.mouse.move(lists.x + 160, y + 4, { steps: 4 });
+    await page.mouse.move(lists.x + 260, y + 8, { steps: 4 });
+    await page.mouse.up();
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'الأجزاء' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await page.getByTestId('juz-list').waitFor();
+    expect(await page.locator('[data-location="/mushaf"]').count()).toBe(0);
+    await page.getByRole('tab', { name: 'السور' }).click();
+
     const filter = page.getByRole('textbox', { name: 'دوّر باسم السورة أو رقمها' });
     await filter.fill('١٢');
     await expect.poll(() => cont.count()).toBe(0);

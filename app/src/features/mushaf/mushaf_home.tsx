@@ -232,7 +232,30 @@ export function MushafHome() {
     </Box>
   );
 
-  const list =
+  // The three lists turn sideways like pages: a swipe from left to right goes to the next tab.
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const swiped = useRef(false);
+  const onListDown = (e: React.PointerEvent) => {
+    swipe.current = { x: e.clientX, y: e.clientY };
+    swiped.current = false;
+  };
+  const onListUp = (e: React.PointerEvent) => {
+    const s = swipe.current;
+    swipe.current = null;
+    if (!s || filter !== '') return;
+    const dx = e.clientX - s.x;
+    if (Math.abs(dx) < 60 || Math.abs(dx) < 2 * Math.abs(e.clientY - s.y)) return;
+    swiped.current = true;
+    setTab((t) => Math.min(2, Math.max(0, t + (dx > 0 ? 1 : -1))));
+  };
+  // The row under a swipe is not opened.
+  const onListClick = (e: React.MouseEvent) => {
+    if (!swiped.current) return;
+    swiped.current = false;
+    e.stopPropagation();
+  };
+
+  const listBody =
     filter !== '' ? (
       <SurahList query={q} onOpen={open} />
     ) : tab === 0 ? (
@@ -242,6 +265,16 @@ export function MushafHome() {
     ) : (
       <BookmarkList onOpen={open} />
     );
+  const list = (
+    <Box
+      onPointerDown={onListDown}
+      onPointerUp={onListUp}
+      sx={{ touchAction: 'pan-y' }}
+      data-testid="home-lists"
+    >
+      {listBody}
+    </Box>
+  );
 
   return (
     <Box
