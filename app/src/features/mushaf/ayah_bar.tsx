@@ -143,7 +143,8 @@ export function _Note({ text, icon, testId }: { text: string; icon: ReactNode; t
         borderRadius: 999,
         bgcolor: appPalette.deepGreen,
         color: '#fff',
-        maxWidth: '90%',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
         '& svg': { color: appPalette.cream, fontSize: 20 },
       }}
     >

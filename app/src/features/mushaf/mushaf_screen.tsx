@@ -320,7 +320,7 @@ export function MushafScreen(props: MushafScreenProps) {
           }}
         >
           {state.resumeNote && store.lastAyah !== null ? (
-            <Box sx={{ animation: `${resumeFade} 3.6s ease both` }}>
+            <Box sx={{ animation: `${resumeFade} 3.6s ease both`, maxWidth: '90%' }}>
               <_Note
                 testId="resume-note"
                 icon={<HistoryRounded />}
@@ -328,11 +328,13 @@ export function MushafScreen(props: MushafScreenProps) {
               />
             </Box>
           ) : state.hifzHint ? (
-            <_Note
-              testId="hifz-hint"
-              icon={<VisibilityOffOutlined />}
-              text="وضع الحفظ: اضغط على الآية تظهر"
-            />
+            <Box sx={{ maxWidth: '90%' }}>
+              <_Note
+                testId="hifz-hint"
+                icon={<VisibilityOffOutlined />}
+                text="وضع الحفظ: اضغط على الآية تظهر"
+              />
+            </Box>
           ) : null}
         </Box>
         {state.barShown && state.selected !== null && (
