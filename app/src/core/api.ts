@@ -69,16 +69,16 @@ async function currentToken(deps: ApiDeps): Promise<string | null> {
   return session?.access_token ?? null;
 }
 
+/**
+ * One request. The time limit covers getting the token too: offline, an expired token makes the
+ * auth client retry its refresh for about 25 seconds before it gives up.
+ */
 async function sendOnce(
   url: string,
   opts: ApiOptions,
   deps: ApiDeps,
+  refreshFirst = false,
 ): Promise<{ status: number; type: string; bytes: Uint8Array }> {
-  const token = await currentToken(deps);
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const hasBody = opts.body !== undefined;
-  if (hasBody) headers['Content-Type'] = 'application/json';
   const ctl = new AbortController();
   const ms = deps.timeoutMs ?? TIME_LIMIT_MS;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -91,6 +91,15 @@ async function sendOnce(
   try {
     return await Promise.race([
       (async () => {
+        if (refreshFirst) {
+          const r = await deps.auth?.refreshSession();
+          if (r?.error) throw r.error;
+        }
+        const token = await currentToken(deps);
+        const headers: Record<string, string> = {};
+        if (token) headers.Authorization = `Bearer ${token}`;
+        const hasBody = opts.body !== undefined;
+        if (hasBody) headers['Content-Type'] = 'application/json';
         const res = await deps.fetch(url, {
           method: hasBody ? 'POST' : 'GET',
           headers,
@@ -141,11 +150,7 @@ export async function callApi(opts: ApiOptions, deps: ApiDeps): Promise<Record<s
   let ans: { status: number; type: string; bytes: Uint8Array };
   try {
     ans = await sendOnce(url, opts, deps);
-    if (ans.status === 401) {
-      const r = await deps.auth?.refreshSession();
-      if (r?.error) throw r.error;
-      ans = await sendOnce(url, opts, deps);
-    }
+    if (ans.status === 401) ans = await sendOnce(url, opts, deps, true);
   } catch {
     throw new ApiError(0, 'network', {});
   }

@@ -74,14 +74,25 @@ export const Push = {
   async forget(): Promise<void> {
     if (!Push.ready || !Push.token) return;
     Push.registeredFor = null;
+    // The limit covers the whole call: before sending, the client may still be refreshing an
+    // expired token, which offline it keeps retrying for about 25 seconds.
+    const ctl = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        ctl.abort();
+        resolve();
+      }, FORGET_LIMIT_MS);
+    });
     try {
-      await must(
-        sb()
-          .rpc('unregister_device', { p_token: Push.token })
-          .abortSignal(AbortSignal.timeout(FORGET_LIMIT_MS)),
-      );
+      await Promise.race([
+        must(sb().rpc('unregister_device', { p_token: Push.token }).abortSignal(ctl.signal)),
+        limit,
+      ]);
     } catch {
       // sign-out goes on
+    } finally {
+      clearTimeout(timer);
     }
   },
 

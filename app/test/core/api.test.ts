@@ -133,4 +133,22 @@ describe('callApi', () => {
   ])('turns %s into status 0 "network"', async (_name, fetch) => {
     await expect(call(fetch, null)).rejects.toMatchObject({ status: 0, error: 'network', body: {} });
   });
+
+  const stalled = () => new Promise<never>(() => undefined);
+  it.each([
+    ['reading the session', { getSession: stalled, refreshSession: stalled }, 200],
+    [
+      'refreshing a token about to expire',
+      { getSession: async () => ({ data: { session: session('t', 30) } }), refreshSession: stalled },
+      200,
+    ],
+    [
+      'refreshing after a 401',
+      { getSession: async () => ({ data: { session: session('t', 3600) } }), refreshSession: stalled },
+      401,
+    ],
+  ])('the time limit covers %s', async (_name, auth, status) => {
+    const fetch = vi.fn(async () => answer(status, '{}'));
+    await expect(call(fetch, auth as ApiAuth)).rejects.toMatchObject({ status: 0, error: 'network' });
+  });
 });

@@ -14,14 +14,20 @@ const profile = (id: string) => Profile.fromJson({ id, role: 'student', full_nam
 describe('Push', () => {
   let calls: Call[];
   let failNext: boolean;
+  let stall: boolean;
   let session: AppSession;
 
   beforeEach(async () => {
     await Prefs.init(memoryPrefsBackend());
     calls = [];
     failNext = false;
+    stall = false;
     const rpc = (name: string, args: Record<string, unknown>) => {
       calls.push([name, args]);
+      if (stall) {
+        const never = new Promise<never>(() => undefined);
+        return Object.assign(never, { abortSignal: () => never });
+      }
       const result = failNext
         ? { data: null, error: { message: 'fetch failed' }, status: 0 }
         : { data: null, error: null, status: 204 };
@@ -34,6 +40,7 @@ describe('Push', () => {
     NotificationHub.reset();
   });
   afterEach(() => {
+    vi.useRealTimers();
     Push.reset(null);
     vi.restoreAllMocks();
   });
@@ -72,6 +79,24 @@ describe('Push', () => {
     signIn('u2');
     await settle();
     expect(calls.at(-1)).toEqual(['register_device', { p_token: 't2', p_platform: 'android' }]);
+  });
+
+  it('an unregistration that gets no answer holds sign-out back for 5 seconds at most', async () => {
+    Push.reset(fakePushPlatform({ token: 't1' }));
+    signIn('u1');
+    await Push.init();
+    stall = true;
+    vi.useFakeTimers();
+    let done = false;
+    const p = Push.forget().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(done).toBe(true);
+    await p;
+    expect(calls.at(-1)).toEqual(['unregister_device', { p_token: 't1' }]);
   });
 
   it('a failed registration is tried again on the next session change', async () => {
