@@ -138,6 +138,26 @@ describe('OfflineClient', () => {
     expect(OfflineClient.offline.value).toBe(false);
   });
 
+  it.each([
+    [404, '{"message":"missing"}'],
+    [500, '{"message":"boom"}'],
+    [502, '<html>proxy error</html>'],
+  ])(
+    'a %i answer after a stored one is returned as it came and leaves the stored one',
+    async (status, body) => {
+      inner.mockResolvedValueOnce(json(['kept']));
+      await get();
+      await oc.settled();
+      OfflineClient.offline.value = true;
+      inner.mockResolvedValueOnce(new Response(body, { status }));
+      const r = await get();
+      expect([r.status, await r.text()]).toEqual([status, body]);
+      await oc.settled();
+      expect(OfflineClient.offline.value).toBe(false);
+      expect(await (await cacheOnly()).json()).toEqual(['kept']);
+    },
+  );
+
   it('does not store a body that is not UTF-8', async () => {
     inner.mockResolvedValueOnce(new Response(new Uint8Array([0xff, 0xfe, 0x41]), { status: 200 }));
     const r = await get();
