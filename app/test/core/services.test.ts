@@ -227,6 +227,17 @@ describe('ErrorReport', () => {
     expect(ErrorReport.fetch).toHaveBeenCalledTimes(1);
   });
 
+  it('reports uncaught errors and rejections of the page, and marks rejections handled', async () => {
+    ErrorReport.install();
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('thrown outside') }));
+    const rejection = new Event('unhandledrejection', { cancelable: true }) as Event & { reason?: unknown };
+    rejection.reason = new Error('rejected outside');
+    window.dispatchEvent(rejection);
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(posted.map((p) => p.message)).toEqual(['Error: thrown outside', 'Error: rejected outside']);
+    expect(rejection.defaultPrevented).toBe(true);
+  });
+
   it('receives what the error boundary hands over, after the handler it replaced', async () => {
     const kept = vi.fn();
     UncaughtErrors.handler = kept;
