@@ -1,9 +1,9 @@
 // The reader in Chromium under 4x CPU throttling, beside the same steps unthrottled:
 // from a tap on a surah in the mushaf home to its page drawn (fonts already stored on the phone),
 // and ten swipes in a row, each from the finger's release to the next page settled and drawn.
-// Run: cd e2e && npx tsx bench/reader.ts
+// Run: cd e2e && npx tsx bench/reader.ts (PROFILE=open or PROFILE=swipes: where the throttled time goes)
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
 import { chromiumPath } from '../src/harness';
 import { Q } from '../test/reader/reader_kit';
@@ -80,6 +80,28 @@ async function startOf(page: Page, event: 'click' | 'pointerup'): Promise<void> 
   }, event);
 }
 
+/** Stops the running CPU profile and prints the 25 functions with the most time of their own. */
+async function printProfile(cdp: CDPSession): Promise<void> {
+  const { profile: prof } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: {
+      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+      samples: number[];
+      timeDeltas: number[];
+    };
+  };
+  const self = new Map<number, number>();
+  prof.samples.forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (prof.timeDeltas[i] ?? 0));
+  });
+  const byName = new Map<string, number>();
+  for (const n of prof.nodes) {
+    const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    byName.set(k, (byName.get(k) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  for (const [k, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`${(us / 1000).toFixed(1)} ms  ${k}`);
+}
+
 async function run(
   context: BrowserContext,
   rate: number,
@@ -93,6 +115,11 @@ async function run(
   await page.getByTestId('mushaf-home').waitFor();
 
   const open: number[] = [];
+  const profileOpen = process.env.PROFILE === 'open' && rate > 1;
+  if (profileOpen) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   for (const s of SURAHS) {
     const p = Q.pageOf(Q.surah(s).start);
     await startOf(page, 'click');
@@ -103,6 +130,7 @@ async function run(
     await page.getByTestId('mushaf-home').waitFor();
   }
 
+  if (profileOpen) await printProfile(cdp);
   await go(page, `/mushaf?page=${SWIPE_FROM}`);
   await page.locator(drawn(SWIPE_FROM)).waitFor({ timeout: 60000 });
   await page.waitForTimeout(500);
@@ -117,7 +145,7 @@ async function run(
   const b = await view.boundingBox();
   if (!b) throw new Error('no page view');
   const swipe: number[] = [];
-  const profile = process.env.PROFILE === '1' && rate > 1;
+  const profile = process.env.PROFILE === 'swipes' && rate > 1;
   if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
@@ -140,26 +168,7 @@ async function run(
     swipe.push(await elapsed(page));
     await page.waitForTimeout(150);
   }
-  if (profile) {
-    const { profile: prof } = (await cdp.send('Profiler.stop')) as unknown as {
-      profile: {
-        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-        samples: number[];
-        timeDeltas: number[];
-      };
-    };
-    const self = new Map<number, number>();
-    prof.samples.forEach((id, i) => {
-      self.set(id, (self.get(id) ?? 0) + (prof.timeDeltas[i] ?? 0));
-    });
-    const byName = new Map<string, number>();
-    for (const n of prof.nodes) {
-      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-      byName.set(k, (byName.get(k) ?? 0) + (self.get(n.id) ?? 0));
-    }
-    for (const [k, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
-      console.log(`${(us / 1000).toFixed(1)} ms  ${k}`);
-  }
+  if (profile) await printProfile(cdp);
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
   await page.close();
   return { open, swipe, longest };
