@@ -126,6 +126,10 @@ export class MadinahPack extends ChangeNotifier {
       this.notify();
     })();
     this._initRun = run;
+    // A failed scan is forgotten, so the next use of the pack scans again instead of failing for good.
+    run.catch(() => {
+      if (this._initRun === run) this._initRun = null;
+    });
     askPersistentStorage();
     return run;
   }
@@ -298,7 +302,8 @@ export class MadinahPack extends ChangeNotifier {
 
   autoStart(): void {
     if (this.paused || this.installed || this.downloading) return;
-    void this.download();
+    // Nobody waits for this run: a failure is logged, not left unhandled.
+    this.download().catch((e: unknown) => this.log(`pack: ${e}`));
   }
 
   async remove(): Promise<void> {

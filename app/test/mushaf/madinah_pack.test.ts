@@ -157,6 +157,39 @@ describe('MadinahPack files on disk', () => {
   });
 });
 
+describe('MadinahPack with a folder that cannot be read', () => {
+  async function packOverBrokenDisk() {
+    const dir = Files.dir('qcf_v1');
+    const disk = { broken: true };
+    const pack = await freshPack(fakeServer(), false);
+    pack.dirSource = () => ({
+      ...dir,
+      list: async () => {
+        if (disk.broken) throw new Error('disk unavailable');
+        return dir.list();
+      },
+    });
+    return { pack, disk };
+  }
+
+  it('a failed start-up scan is tried again on the next use instead of failing for good', async () => {
+    const { pack, disk } = await packOverBrokenDisk();
+    await expect(pack.init()).rejects.toThrow('disk unavailable');
+    expect(await pack.loadFont(5)).toBe(false);
+    disk.broken = false;
+    expect(await pack.loadFont(5)).toBe(true);
+    expect(engine.registered).toEqual(['qcf5']);
+  });
+
+  it('autoStart logs a failing run instead of leaving it unhandled', async () => {
+    const { pack } = await packOverBrokenDisk();
+    pack.autoStart();
+    await expect.poll(() => pack.downloading).toBe(false);
+    await expect.poll(() => logs).toEqual(['pack: Error: disk unavailable']);
+    expect(pack.error).toBe(PACK_ERROR);
+  });
+});
+
 describe('MadinahPack loading fonts', () => {
   it('opening page 300 with an empty pack fetches pages 300 and 1 only', async () => {
     const server = fakeServer();
