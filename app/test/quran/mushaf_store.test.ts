@@ -252,9 +252,12 @@ describe('reading log and khatma', () => {
     expect(store.streak).toBe(streak);
   });
 
-  it('streak ends at the 60 days the log keeps, even with the smallest goal', async () => {
+  it.each([
+    ['a log of the 60 days it keeps', 60],
+    ['a stored log of 100 days not yet trimmed', 100],
+  ])('streak ends at 60 days, even with the smallest goal: %s', async (_n, days) => {
     const { store } = await storeWith({
-      'mushaf:readLog': JSON.stringify(logOf(new Date(), Array(60).fill(1))),
+      'mushaf:readLog': JSON.stringify(logOf(new Date(), Array(days).fill(1))),
       'mushaf:dailyGoal': 0,
     });
     expect(store.streak).toBe(60);
