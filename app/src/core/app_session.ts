@@ -13,6 +13,7 @@ export { Profile } from './profile';
 
 const SESSION_CACHE = 'session_cache';
 const QUERY_LIMIT_MS = 8_000;
+const SIGN_OUT_LIMIT_MS = 5_000;
 const USERNAME = /^[a-z0-9_]{3,32}$/;
 
 export const SIGNIN_MESSAGES = {
@@ -235,15 +236,27 @@ export class AppSession extends ChangeNotifier {
 
   private async backendSignOut(): Promise<void> {
     this.ownSignOuts++;
-    try {
-      const { error } = await sb().auth.signOut({ scope: 'local' });
-      // Without network the client keeps its session; drop it here so the next start is signed out.
-      if (error) await forgetStoredSession();
-    } catch {
-      await forgetStoredSession();
-    } finally {
-      this.ownSignOuts--;
-    }
+    const call = sb()
+      .auth.signOut({ scope: 'local' })
+      .then(
+        // Without network the client keeps its session; drop it here so the next start is signed out.
+        async ({ error }) => {
+          if (error) await forgetStoredSession();
+        },
+        () => forgetStoredSession(),
+      )
+      .finally(() => {
+        this.ownSignOuts--;
+      });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), SIGN_OUT_LIMIT_MS);
+    });
+    const first = await Promise.race([call.then(() => 'done' as const), late]);
+    clearTimeout(timer);
+    // Offline, the client first retries refreshing an expired token for about 25 seconds: the stored
+    // session goes now, and the call still removes it when it ends.
+    if (first === 'late') await forgetStoredSession();
   }
 
   /** None when signed in; otherwise the message to show under the sign-in form. */

@@ -2,10 +2,12 @@
 // A file of its own: the auth client goes on retrying its token refresh in the background after
 // this test, and no later test may share the preferences it would write into.
 import type { RunningBackend } from '@zorvana/backend';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AUTH_STORAGE_KEY } from '../../src/core/backend';
 import { OfflineClient } from '../../src/core/offline_client';
+import { Push } from '../../src/core/push_service';
 import { Prefs } from '../../src/platform/preferences';
+import { fakePushPlatform } from '../../src/platform/push';
 import { net, newDevice, PASSWORD, runApp, startLocalBackend, stopApp } from './stack';
 
 let backend: RunningBackend;
@@ -17,7 +19,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-it('an offline start with an expired access token opens from the session cache at once', async () => {
+it('offline with an expired access token, the app opens at once and signs out within the limits', async () => {
   const device = newDevice();
   const first = await runApp(backend, device);
   expect(await first.signIn('student1', PASSWORD)).toBeNull();
@@ -38,4 +40,15 @@ it('an offline start with an expired access token opens from the session cache a
   expect(Date.now() - t0).toBeLessThan(2000);
   expect(s.profile?.username).toBe('student1');
   expect(s.loading).toBe(false);
-});
+
+  // Unregistering the device and the backend sign-out wait 5 s each at most.
+  Push.reset(fakePushPlatform({ token: 'offline-token' }));
+  void Push.init(); // its registration waits for the refresh in the background, as at start-up
+  await vi.waitFor(() => expect(Push.token).toBe('offline-token'));
+  const t1 = Date.now();
+  await s.signOut();
+  expect(Date.now() - t1).toBeLessThan(12_000);
+  expect(s.profile).toBeNull();
+  expect(Prefs.has(AUTH_STORAGE_KEY)).toBe(false);
+  expect(Prefs.has('session_cache')).toBe(false);
+}, 30_000);
