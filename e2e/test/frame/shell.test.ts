@@ -141,7 +141,9 @@ describe('look', () => {
       );
       const cut = labels.some((l) => l.scrollWidth > l.clientWidth + 1);
       const off = boxes.some((b) => b.left < 0 || b.right > window.innerWidth);
-      return { overlap, cut, off, count: labels.length };
+      // Only the labels follow the text scale; the icons keep their size.
+      const icons = [...document.querySelectorAll('nav svg')].map((i) => i.getBoundingClientRect().height);
+      return { overlap, cut, off, count: labels.length, iconPx: [...new Set(icons)] };
     });
   }
 
@@ -164,7 +166,7 @@ describe('look', () => {
     await signIn(page, 'admin1');
     await waitForShell(page);
     await settle(page, 400);
-    expect(await navFits(page)).toEqual({ overlap: false, cut: false, off: false, count: 5 });
+    expect(await navFits(page)).toEqual({ overlap: false, cut: false, off: false, count: 5, iconPx: [24] });
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe('rgb(10, 20, 18)');
     await screenshot(page, 'frame-shell-dark-large');

@@ -110,7 +110,8 @@ export default function RoleShell() {
                     placeItems: 'center',
                   }}
                 >
-                  {on ? <Rounded /> : <Outlined />}
+                  {/* Icons keep their size: only the labels follow the text scale, and only up to 1.1. */}
+                  {on ? <Rounded sx={{ fontSize: 24 }} /> : <Outlined sx={{ fontSize: 24 }} />}
                 </Box>
               }
               sx={{ minWidth: 0, px: 0.5 }}
