@@ -17,6 +17,7 @@ import { useService } from '../../core/notifier';
 import { OfflineClient } from '../../core/offline_client';
 import { arDigits, Quran } from '../../core/quran';
 import { router } from '../../core/router/router';
+import { useTextScale } from '../../core/text_scale';
 import { _AyahBar, _Note } from './ayah_bar';
 import { AyahMarks, withOpacity } from './ayah_marks';
 import { showGoTo } from './goto_sheet';
@@ -121,6 +122,8 @@ export function MushafScreen(props: MushafScreenProps) {
   const store = useService(MushafStore.instance);
   const sheets = useSheetContext();
   const narrow = useMediaQuery('(max-width:389.98px)');
+  // The title follows the user's text size, but only up to 1.15 so the header keeps its height.
+  const titleScale = Math.min(useTextScale(), 1.15);
 
   useEffect(() => {
     const pack = MadinahPack.instance;
@@ -249,12 +252,19 @@ export function MushafScreen(props: MushafScreenProps) {
           sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'start', px: 1, py: 0.5, borderRadius: 2 }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <Typography noWrap sx={{ color: accent, fontSize: 17, fontWeight: 700, minWidth: 0 }}>
+            <Typography
+              noWrap
+              sx={{ color: accent, fontSize: 17 * titleScale, fontWeight: 700, minWidth: 0 }}
+            >
               {narrow ? surahName : `سورة ${surahName}`}
             </Typography>
             {!locked && <ExpandMoreRounded sx={{ color: accent, fontSize: 18 }} />}
           </Box>
-          <Typography noWrap sx={{ color: ink, opacity: 0.65, fontSize: 12 }} data-testid="mushaf-subtitle">
+          <Typography
+            noWrap
+            sx={{ color: ink, opacity: 0.65, fontSize: 12 * titleScale }}
+            data-testid="mushaf-subtitle"
+          >
             {`الجزء ${arDigits(Quran.juzOf(first))} · الصفحة ${arDigits(page)}`}
           </Typography>
         </Box>
