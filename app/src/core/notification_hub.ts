@@ -3,7 +3,7 @@ import { unreadNotifications } from '../data/student_data';
 import { External } from '../platform/external';
 import { AppLink } from './app_link';
 import { AppSession } from './app_session';
-import { sb } from './backend';
+import { backendOpen, sb } from './backend';
 import { config } from './config';
 import { ChangeNotifier, ValueNotifier } from './notifier';
 
@@ -45,6 +45,7 @@ export class NotificationHub extends ChangeNotifier {
   unread = 0;
   private followed: string | null = null;
   private channel: RealtimeChannel | null = null;
+  private closing: Promise<unknown> = Promise.resolve();
   pendingLink: string | null = null;
   private seq = 0;
   private unsub: (() => void) | null = null;
@@ -82,7 +83,7 @@ export class NotificationHub extends ChangeNotifier {
     if (this.channel) {
       const old = this.channel;
       this.channel = null;
-      void sb()
+      this.closing = sb()
         .removeChannel(old)
         .catch(() => undefined);
     }
@@ -90,16 +91,21 @@ export class NotificationHub extends ChangeNotifier {
     this.notify();
     if (!u) return;
     void this.refresh();
-    this.channel = sb()
-      .channel(`notif:${u}`)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${u}` },
-        (payload) => {
-          if (this.followed === u) this.arrive((payload.new ?? {}) as Record<string, unknown>);
-        },
-      )
-      .subscribe();
+    // The old channel is closed before the new one opens: the client hands back a channel of the
+    // same topic while it is still leaving, and its callback would then count every row twice.
+    void this.closing.then(() => {
+      if (this.followed !== u || this.channel || !backendOpen()) return;
+      this.channel = sb()
+        .channel(`notif:${u}`)
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${u}` },
+          (payload) => {
+            if (this.followed === u) this.arrive((payload.new ?? {}) as Record<string, unknown>);
+          },
+        )
+        .subscribe();
+    });
   }
 
   async refresh(): Promise<void> {

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSession } from '../../src/core/app_session';
+import * as backend from '../../src/core/backend';
 import { NotificationBar } from '../../src/core/notification_bar';
 import { NotificationHub } from '../../src/core/notification_hub';
+import { Profile } from '../../src/core/profile';
 import { External } from '../../src/platform/external';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -86,5 +89,60 @@ describe('NotificationHub message bar', () => {
     hub.openPending();
     await Promise.resolve();
     expect(nav.push.mock.calls).toEqual([['/record']]);
+  });
+});
+
+describe('NotificationHub channels', () => {
+  let opened: string[];
+  let removals: (() => void)[];
+  let session: AppSession;
+
+  beforeEach(() => {
+    opened = [];
+    removals = [];
+    const fake = {
+      auth: { getSession: async () => ({ data: { session: null } }) },
+      channel(topic: string) {
+        opened.push(topic);
+        const ch = { topic, on: () => ch, subscribe: () => ch };
+        return ch;
+      },
+      removeChannel: () => new Promise((r) => removals.push(() => r('ok'))),
+    };
+    vi.spyOn(backend, 'sb').mockReturnValue(fake as unknown as backend.Backend);
+    vi.spyOn(backend, 'backendOpen').mockReturnValue(true);
+    session = AppSession.reset();
+    NotificationHub.reset().start();
+  });
+  afterEach(() => {
+    NotificationHub.instance.stop();
+    vi.restoreAllMocks();
+  });
+
+  const follow = async (id: string | null) => {
+    session.profile = id ? Profile.fromJson({ id, role: 'student', full_name: 'x', username: 'xyz' }) : null;
+    (session as unknown as { notify(): void }).notify();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('opens a user’s channel only once the previous one has closed', async () => {
+    await follow('u1');
+    expect(opened).toEqual(['notif:u1']);
+    await follow(null);
+    await follow('u1'); // the same user again, while the old channel is still leaving
+    expect(opened).toEqual(['notif:u1']);
+    removals[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual(['notif:u1', 'notif:u1']);
+  });
+
+  it('opens nothing for a user who was left before the old channel closed', async () => {
+    await follow('u1');
+    await follow('u2');
+    await follow('u3');
+    removals[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual(['notif:u1', 'notif:u3']);
+    expect(NotificationHub.instance.followedUser).toBe('u3');
   });
 });
