@@ -1,6 +1,5 @@
 import createCache from '@emotion/cache';
-import { arEG } from '@mui/material/locale';
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
@@ -170,9 +169,66 @@ function base(mode: Brightness): Theme {
         MuiSnackbarContent: { styleOverrides: { root: { fontFamily: fonts.ui } } },
       },
     },
-    arEG,
+    arabicControls,
   );
 }
+
+/**
+ * Arabic texts of the toolkit's own controls. The toolkit's packaged Arabic locale builds a number
+ * formatter when it loads, which costs more than a tenth of a second of start-up on a slow phone;
+ * here it is built the first time a number is shown.
+ */
+let numberFormat: Intl.NumberFormat | undefined;
+export function formatArNumber(n: number): string {
+  numberFormat ??= new Intl.NumberFormat('ar-EG');
+  return Number.isFinite(n) ? numberFormat.format(n) : String(n);
+}
+
+const pageAriaLabel = (type: string): string =>
+  type === 'first'
+    ? 'انتقل إلى الصفحة الأولى'
+    : type === 'last'
+      ? 'انتقل إلى الصفحة الأخيرة'
+      : type === 'next'
+        ? 'انتقل إلى الصفحة التالية'
+        : 'انتقل إلى الصفحة السابقة';
+
+export const arabicControls: ThemeOptions = {
+  components: {
+    MuiBreadcrumbs: { defaultProps: { expandText: 'إظهار المسار' } },
+    MuiTablePagination: {
+      defaultProps: {
+        getItemAriaLabel: pageAriaLabel,
+        labelRowsPerPage: 'عدد الصفوف في الصفحة:',
+        labelDisplayedRows: ({ from, to, count }) =>
+          `${formatArNumber(from)}–${formatArNumber(to)} من ${count !== -1 ? formatArNumber(count) : ` أكثر من${formatArNumber(to)}`}`,
+      },
+    },
+    MuiRating: {
+      defaultProps: {
+        getLabelText: (value: number) => `${value} ${value !== 1 ? 'نجوم' : 'نجمة'}`,
+        emptyLabelText: 'فارغ',
+      },
+    },
+    MuiAutocomplete: {
+      defaultProps: {
+        clearText: 'مسح',
+        closeText: 'إغلاق',
+        loadingText: 'جار التحميل…',
+        noOptionsText: 'لا يوجد خيارات',
+        openText: 'فتح',
+      },
+    },
+    MuiAlert: { defaultProps: { closeText: 'إغلاق' } },
+    MuiPagination: {
+      defaultProps: {
+        'aria-label': 'التنقل عبر الصفحات',
+        getItemAriaLabel: (type, page, selected) =>
+          type === 'page' ? `${selected ? '' : 'انتقل إلى '} صفحة ${page}` : pageAriaLabel(type),
+      },
+    },
+  },
+};
 
 let cachedLight: Theme | undefined;
 let cachedDark: Theme | undefined;
