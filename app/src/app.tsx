@@ -1,5 +1,5 @@
 import { CacheProvider } from '@emotion/react';
-import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
+import { Box, CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect } from 'react';
 import { themeMode } from './core/app_prefs';
 import { DialogHost } from './core/kit/dialogs';
@@ -33,8 +33,13 @@ export function QuranApp() {
             },
           }}
         />
-        <RouterView />
-        <UpdateBanner openDownload={openDownloadPage} />
+        {/* The update banner takes its own room at the top, so it never covers a page's header. */}
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <UpdateBanner openDownload={openDownloadPage} />
+          <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            <RouterView />
+          </Box>
+        </Box>
         <NotificationBar />
         <ToastHost />
         <DialogHost />

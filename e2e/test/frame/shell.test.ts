@@ -124,9 +124,14 @@ describe('update check', () => {
     const banner = page.getByTestId('update-banner');
     await banner.waitFor();
     expect(await banner.innerText()).toContain('فيه تحديث جديد (1.8.0) — نزّله وسطّبه فوق القديم');
+    // The banner takes room of its own: the page's header stays in view below it.
+    const shown = page.locator('[data-top="true"]');
+    const [b, p] = [await banner.boundingBox(), await shown.boundingBox()];
+    expect(p!.y).toBeGreaterThanOrEqual(b!.y + b!.height - 0.5);
     await screenshot(page, 'frame-update-banner');
     await page.getByRole('button', { name: 'بعدين' }).click();
     await banner.waitFor({ state: 'detached' });
+    expect((await shown.boundingBox())!.y).toBe(0);
   });
 });
 

@@ -124,7 +124,7 @@ export function RouterView() {
             aria-hidden={top ? undefined : true}
             inert={top ? undefined : true}
             sx={{
-              position: 'fixed',
+              position: 'absolute',
               inset: 0,
               visibility: top ? 'visible' : 'hidden',
               zIndex: i,

@@ -56,10 +56,9 @@ export function UpdateBanner({ openDownload }: { openDownload: () => void }) {
       data-testid="update-banner"
       role="status"
       sx={{
-        position: 'fixed',
-        top: 0,
-        insetInline: 0,
-        zIndex: 1200,
+        flex: 'none',
+        position: 'relative',
+        zIndex: 1,
         pt: 'calc(env(safe-area-inset-top) + 8px)',
         pb: 1,
         px: 1.5,
