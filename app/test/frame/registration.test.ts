@@ -150,6 +150,7 @@ describe('sending', () => {
     ],
     ['400 with error code', answer(400, '{"error":42}'), { kind: 'error', text: '42' }],
     ['500 without error', answer(500, '{}'), { kind: 'error', text: 'حصلت مشكلة، جرّب تاني' }],
+    ['400 with a blank error', answer(400, '{"error":" "}'), { kind: 'error', text: 'حصلت مشكلة، جرّب تاني' }],
     ['409 not JSON', answer(409, 'oops'), { kind: 'error', text: 'مفيش اتصال، جرّب تاني' }],
     ['200 not an object', answer(200, '[]'), { kind: 'error', text: 'مفيش اتصال، جرّب تاني' }],
   ])('%s', async (_n, f, outcome) => {

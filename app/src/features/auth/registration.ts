@@ -145,15 +145,10 @@ export async function sendRegistration(
     const obj = decoded as Record<string, unknown>;
     if (res.status !== 200) {
       const err = obj.error;
-      return {
-        kind: 'error',
-        text:
-          err === undefined || err === null
-            ? 'حصلت مشكلة، جرّب تاني'
-            : typeof err === 'string'
-              ? err
-              : JSON.stringify(err),
-      };
+      const text =
+        err === undefined || err === null ? '' : typeof err === 'string' ? err : JSON.stringify(err);
+      // A blank text would leave the red box empty, as if nothing had failed.
+      return { kind: 'error', text: text.trim() === '' ? 'حصلت مشكلة، جرّب تاني' : text };
     }
     return obj.pending === true ? { kind: 'pending' } : { kind: 'created' };
   } catch {
