@@ -56,10 +56,14 @@ describe('welcome', () => {
     expect(page.errors).toEqual([]);
   });
 
-  it('"no account" marks onboarding and opens registration', async () => {
+  it('a swipe to the last page changes the button; "no account" marks onboarding and opens registration', async () => {
     context = await phoneContext(browser);
     const page = await openApp(context, '/#/orders');
     await expectPath(page, '/welcome');
+    // Right to left: the last page lies two widths towards the left.
+    await page.getByTestId('welcome-pages').evaluate((el) => el.scrollTo({ left: -2 * el.clientWidth }));
+    await page.getByRole('button', { name: 'ادخل بحسابك' }).waitFor();
+    expect(await page.getByTestId('welcome-dots').getAttribute('data-page')).toBe('2');
     await page.getByRole('button', { name: 'معنديش حساب — اعمل حساب جديد' }).click();
     await expectPath(page, '/register');
     expect(await page.evaluate(() => localStorage.getItem('zv.onboarded'))).toBe('true');
