@@ -20,6 +20,9 @@ export interface TextEngine {
   draw(ctx: CanvasRenderingContext2D, family: string, size: number, runs: readonly TextRun[]): void;
 }
 
+/** The size pages are measured at; drawing at it too shares the shaped words. */
+const SHAPE_SIZE = 100;
+
 function fontOf(family: string, size: number): string {
   return `${size}px "${family}"`;
 }
@@ -53,8 +56,13 @@ export const browserTextEngine: TextEngine = {
     return ctx.measureText(text).width;
   },
   draw(ctx, family, size, runs) {
+    // Words are shaped once per font and size, and a page's are shaped at the measuring size
+    // already: drawing at that size under a scale reuses them and paints the same pixels.
+    const k = size / SHAPE_SIZE;
+    ctx.save();
+    ctx.scale(k, k);
     // One font for the whole page; colour changes are rare (the end-of-ayah marks).
-    ctx.font = fontOf(family, size);
+    ctx.font = fontOf(family, SHAPE_SIZE);
     ctx.direction = 'rtl';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'alphabetic';
@@ -64,8 +72,9 @@ export const browserTextEngine: TextEngine = {
         color = r.color;
         ctx.fillStyle = color;
       }
-      ctx.fillText(r.text, r.x, r.y);
+      ctx.fillText(r.text, r.x / k, r.y / k);
     }
+    ctx.restore();
   },
 };
 

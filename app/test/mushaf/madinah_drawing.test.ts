@@ -11,7 +11,9 @@ import {
 import { MadinahFit } from '../../src/features/mushaf/madinah_fit';
 import {
   layoutPage,
+  measuredAlready,
   measurePage,
+  measurePageSome,
   paintOps,
   tapAyah,
   type Word,
@@ -95,6 +97,39 @@ describe('layoutPage', () => {
     expect(m.widths).toEqual([[], [3, 3, 3, 3, 3], [1, 1]]);
     expect(m.lineEm).toBe(15);
     expect(measurePage(engine, 3, [header(2)]).lineEm).toBe(14.3);
+  });
+
+  it('measures a page once; a measurement stopped part way resumes where it stopped', () => {
+    const calls: string[] = [];
+    const base = fakeTextEngine();
+    const counted = {
+      ...base,
+      measure: (t: string, f: string, s: number) => {
+        calls.push(t);
+        return base.measure(t, f, s);
+      },
+    };
+    const lines = [full(1), line([2, 2], [3, 3]), line([4], [4])];
+    let budget = 1;
+    expect(measurePageSome(counted, 9, lines, () => budget-- > 0)).toBeNull();
+    expect(calls).toHaveLength(2);
+    expect(measuredAlready(counted, 9, lines)).toBeNull();
+    const m = measurePageSome(counted, 9, lines, () => true);
+    expect(calls).toHaveLength(8);
+    expect(m).toEqual(measurePage(engine, 9, lines));
+    expect(measurePage(counted, 9, lines)).toBe(m);
+    expect(measuredAlready(counted, 9, lines)).toBe(m);
+    // Laying out at any size measures nothing more.
+    layoutPage(
+      counted,
+      9,
+      lines,
+      m as NonNullable<typeof m>,
+      MadinahFit.of({ width: 360, height: 640 }, 3, false, 15),
+    );
+    expect(calls).toHaveLength(8);
+    // Other lines of the same page number are measured for themselves.
+    expect(measurePage(counted, 9, [line([2], [1])]).widths).toEqual([[1]]);
   });
 
   it('justifies full lines to one width and centres a short last line', () => {

@@ -26,10 +26,70 @@ const MEASURE_SIZE = 100;
 
 export const family = (page: number) => `qcf${page}`;
 
-/** Word widths measured once at size 100, and the widest line. */
-export function measurePage(engine: TextEngine, page: number, lines: readonly MadinahLine[]): Measured {
+// A page's widths at size 100 never change: kept per engine and per page's lines for the process.
+const measuredPages = new WeakMap<TextEngine, WeakMap<readonly MadinahLine[], Map<number, Measured>>>();
+// Pages measured part of the way in idle time: the lines done so far and the line in progress.
+const partial = new WeakMap<
+  TextEngine,
+  WeakMap<readonly MadinahLine[], Map<number, { widths: number[][]; row: number[] }>>
+>();
+
+function slot<T>(
+  store: WeakMap<TextEngine, WeakMap<readonly MadinahLine[], Map<number, T>>>,
+  engine: TextEngine,
+  lines: readonly MadinahLine[],
+): Map<number, T> {
+  let byLines = store.get(engine);
+  if (!byLines) {
+    byLines = new WeakMap();
+    store.set(engine, byLines);
+  }
+  let byPage = byLines.get(lines);
+  if (!byPage) {
+    byPage = new Map();
+    byLines.set(lines, byPage);
+  }
+  return byPage;
+}
+
+/** The page's measurement when it is done already, else null. */
+export function measuredAlready(
+  engine: TextEngine,
+  page: number,
+  lines: readonly MadinahLine[],
+): Measured | null {
+  return measuredPages.get(engine)?.get(lines)?.get(page) ?? null;
+}
+
+/**
+ * Measures the page's words one by one while `more()` holds (asked before each word after the
+ * first), resuming where an earlier call stopped; the measurement once every word is done, else null.
+ */
+export function measurePageSome(
+  engine: TextEngine,
+  page: number,
+  lines: readonly MadinahLine[],
+  more: () => boolean,
+): Measured | null {
+  const done = measuredAlready(engine, page, lines);
+  if (done) return done;
+  const started = slot(partial, engine, lines);
+  const st = started.get(page) ?? { widths: [], row: [] };
   const f = family(page);
-  const widths = lines.map((l) => l.words.map((w) => engine.measure(w, f, MEASURE_SIZE) / MEASURE_SIZE));
+  while (st.widths.length < lines.length) {
+    const words = lines[st.widths.length].words;
+    while (st.row.length < words.length) {
+      if ((st.widths.length > 0 || st.row.length > 0) && !more()) {
+        started.set(page, st);
+        return null;
+      }
+      st.row.push(engine.measure(words[st.row.length], f, MEASURE_SIZE) / MEASURE_SIZE);
+    }
+    st.widths.push(st.row);
+    st.row = [];
+  }
+  started.delete(page);
+  const widths = st.widths;
   let lineEm = 0;
   for (const ws of widths) {
     if (ws.length === 0) continue;
@@ -38,7 +98,14 @@ export function measurePage(engine: TextEngine, page: number, lines: readonly Ma
       ws.reduce((a, b) => a + b, 0),
     );
   }
-  return { widths, lineEm: lineEm > 0 ? lineEm : DEFAULT_LINE_EM };
+  const m: Measured = { widths, lineEm: lineEm > 0 ? lineEm : DEFAULT_LINE_EM };
+  slot(measuredPages, engine, lines).set(page, m);
+  return m;
+}
+
+/** Word widths measured once at size 100, and the widest line. */
+export function measurePage(engine: TextEngine, page: number, lines: readonly MadinahLine[]): Measured {
+  return measurePageSome(engine, page, lines, () => true) as Measured;
 }
 
 /**
@@ -46,19 +113,19 @@ export function measurePage(engine: TextEngine, page: number, lines: readonly Ma
  * width; short lines (under 90 % of the widest, and every line of the two opening pages) are centred.
  */
 export function layoutPage(
-  engine: TextEngine,
+  _engine: TextEngine,
   page: number,
   lines: readonly MadinahLine[],
   m: Measured,
   fit: MadinahFit,
 ): Word[][] {
-  const f = family(page);
   const opening = page < 3;
   const unit = m.lineEm * fit.fontSize;
   return lines.map((line, i) => {
     const n = line.words.length;
     if (n === 0) return [];
-    const ws = line.words.map((w) => engine.measure(w, f, fit.fontSize));
+    // Advances scale with the size: the widths at 100 serve every size without measuring again.
+    const ws = m.widths[i].map((w) => w * fit.fontSize);
     const lineWidth = m.widths[i].reduce((a, b) => a + b, 0) * fit.fontSize;
     const short = opening || lineWidth < unit * 0.9;
     let gap: number;

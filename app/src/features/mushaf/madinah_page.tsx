@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState }
 import { type MadinahLine, MadinahPack } from '../../core/madinah_pack';
 import { cssColor, type MushafPalette } from '../../core/mushaf_store';
 import { OfflineClient } from '../../core/offline_client';
-import { arDigits, Quran } from '../../core/quran';
+import { arDigits, PAGE_COUNT, Quran } from '../../core/quran';
 import { NetworkStatus } from '../../platform/network';
 import { TextEngines } from '../../platform/text_engine';
 import type { AyahMarks } from './ayah_marks';
@@ -11,7 +11,9 @@ import { MadinahFit } from './madinah_fit';
 import {
   layoutPage,
   type Measured,
+  measuredAlready,
   measurePage,
+  measurePageSome,
   type PaintOp,
   paintOps,
   runPaint,
@@ -111,6 +113,42 @@ export class _PageLoader {
   }
 }
 
+type Idle = (cb: (d: { timeRemaining(): number }) => void) => number;
+const preparing = new Set<number>();
+
+/**
+ * In idle time, registers a stored page's font and measures its words in short slices, so that
+ * building it later (a page turn) costs only its layout and paint. Pages whose fonts are not
+ * stored are left to their own loader.
+ */
+export function _prepareInIdle(page: number, pack: MadinahPack = MadinahPack.instance): void {
+  const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+  if (!idle || page < 1 || page > PAGE_COUNT || preparing.has(page)) return;
+  if (!pack.has(page) || !pack.has(1)) return;
+  preparing.add(page);
+  const engine = TextEngines.current;
+  void (async () => {
+    try {
+      const lines = await pack.page(page);
+      if (measuredAlready(engine, page, lines)) return;
+      const [a, b] = await Promise.all([pack.loadFont(page), pack.loadFont(1)]);
+      if (!a || !b) return;
+      await new Promise<void>((resolve) => {
+        const step = (d: { timeRemaining(): number }) => {
+          const until = performance.now() + Math.min(6, d.timeRemaining());
+          if (measurePageSome(engine, page, lines, () => performance.now() < until)) resolve();
+          else idle(step);
+        };
+        idle(step);
+      });
+    } catch {
+      // Opening the page builds it the usual way.
+    } finally {
+      preparing.delete(page);
+    }
+  })();
+}
+
 function useBox(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
   const [box, setBox] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
@@ -146,6 +184,12 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
     void loader.load();
     return () => loader.close();
   }, [page]);
+  // Once drawn, the pages beside it are made ready while nothing else runs.
+  useEffect(() => {
+    if (!ready) return;
+    _prepareInIdle(page + 1);
+    _prepareInIdle(page - 1);
+  }, [ready, page]);
 
   const count = ready?.lines.length ?? 0;
   const fit = useMemo(
