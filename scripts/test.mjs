@@ -50,7 +50,14 @@ if (process.env.DATABASE_URL) {
 vitest('platform server', 'server');
 vitest('app', 'app');
 // The Android shell takes the production build as it is; sync must run clean (no Android SDK here).
-if (run('app production build', 'npx', ['vite', 'build', '--outDir', 'dist', '--emptyOutDir'], join(root, 'app'))) {
+if (
+  run(
+    'app production build',
+    'npx',
+    ['vite', 'build', '--outDir', 'dist', '--emptyOutDir'],
+    join(root, 'app'),
+  )
+) {
   run('android shell sync', 'npx', ['cap', 'sync', 'android'], join(root, 'app'));
 }
 vitest('browser', 'e2e');

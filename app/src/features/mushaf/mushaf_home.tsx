@@ -269,6 +269,7 @@ export function MushafHome() {
     <Box
       onPointerDown={onListDown}
       onPointerUp={onListUp}
+      onClickCapture={onListClick}
       sx={{ touchAction: 'pan-y' }}
       data-testid="home-lists"
     >
