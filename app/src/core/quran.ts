@@ -188,10 +188,16 @@ export const Quran = {
     if (_initDone) return Promise.resolve();
     if (!_initRun) {
       _initRun = (async () => {
-        // Decode everything before assigning, so a failed run can be retried.
-        const surahs = decodeSurahs(await _loader('surahs.json'));
-        const juz = decodeJuz(await _loader('juz.json'));
-        const pages = decodePages(await _loader('pages.json'));
+        // The three files load side by side; everything is decoded before it is assigned, so a
+        // failed run can be retried.
+        const [rawSurahs, rawJuz, rawPages] = await Promise.all([
+          _loader('surahs.json'),
+          _loader('juz.json'),
+          _loader('pages.json'),
+        ]);
+        const surahs = decodeSurahs(rawSurahs);
+        const juz = decodeJuz(rawJuz);
+        const pages = decodePages(rawPages);
         Quran.surahs = surahs;
         Quran.juz = juz;
         Quran.pageStarts = pages;
