@@ -1,7 +1,8 @@
 // The reader in Chromium under 4x CPU throttling, beside the same steps unthrottled:
 // from a tap on a surah in the mushaf home to its page drawn (fonts already stored on the phone),
 // and ten swipes in a row, each from the finger's release to the next page settled and drawn.
-// Run: cd e2e && npx tsx bench/reader.ts (PROFILE=open or PROFILE=swipes: where the throttled time goes)
+// Run: cd e2e && npx tsx bench/reader.ts (PROFILE=open or PROFILE=swipes: where the throttled time goes;
+// PROFILE=trace: the browser's own main-thread work from each release to the settled page)
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
@@ -102,6 +103,41 @@ async function printProfile(cdp: CDPSession): Promise<void> {
     console.log(`${(us / 1000).toFixed(1)} ms  ${k}`);
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  dur?: number;
+}
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc',
+    transferMode: 'ReportEvents',
+  });
+}
+
+async function stopTrace(cdp: CDPSession, into: TraceEvent[]): Promise<void> {
+  const collect = (d: { value: object[] }) => into.push(...(d.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+}
+
+/** Main-thread time per trace event over the traced swipes (nested events overlap). */
+function printTrace(events: TraceEvent[]): void {
+  const count = new Map<number, number>();
+  for (const e of events) if (e.name === 'FunctionCall') count.set(e.tid, (count.get(e.tid) ?? 0) + 1);
+  const main = [...count].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const sums = new Map<string, number>();
+  for (const e of events)
+    if (e.tid === main && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+  for (const [k, v] of [...sums].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`${v.toFixed(1)} ms  ${k}`);
+}
+
 async function run(
   context: BrowserContext,
   rate: number,
@@ -146,6 +182,8 @@ async function run(
   if (!b) throw new Error('no page view');
   const swipe: number[] = [];
   const profile = process.env.PROFILE === 'swipes' && rate > 1;
+  const trace = process.env.PROFILE === 'trace' && rate > 1;
+  const traced: TraceEvent[] = [];
   if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
@@ -164,11 +202,14 @@ async function run(
     await page.mouse.move(b.x + 40, y);
     await page.mouse.down();
     for (let k = 1; k <= 6; k++) await page.mouse.move(b.x + 40 + (220 * k) / 6, y);
+    if (trace) await startTrace(cdp);
     await page.mouse.up();
     swipe.push(await elapsed(page));
+    if (trace) await stopTrace(cdp, traced);
     await page.waitForTimeout(150);
   }
   if (profile) await printProfile(cdp);
+  if (trace) printTrace(traced);
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
   await page.close();
   return { open, swipe, longest };

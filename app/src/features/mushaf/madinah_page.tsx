@@ -149,6 +149,43 @@ export function _prepareInIdle(page: number, pack: MadinahPack = MadinahPack.ins
   })();
 }
 
+/**
+ * Hands a painted page over to an image of it. A canvas on screen is copied for the compositor
+ * on every frame the page view moves; an image is drawn from tiles kept by the browser, so a
+ * page turn costs no copies. The canvas stays in view until the image is decoded, then gives
+ * its memory back. A later paint (`shot` moves on) makes the pending image stale.
+ */
+function showAsImage(c: HTMLCanvasElement, img: HTMLImageElement | null, shot: { current: number }): void {
+  const token = ++shot.current;
+  if (!img || typeof c.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') return;
+  const stale = () => token !== shot.current;
+  try {
+    // Lossless WebP: the same pixels, encoded off the main thread.
+    c.toBlob(
+      (blob) => {
+        if (!blob || stale()) return;
+        const old = img.src;
+        img.src = URL.createObjectURL(blob);
+        if (old.startsWith('blob:')) URL.revokeObjectURL(old);
+        img.decode().then(
+          () => {
+            if (stale()) return;
+            img.style.display = '';
+            c.style.display = 'none';
+            c.width = 0;
+            c.height = 0;
+          },
+          () => {},
+        );
+      },
+      'image/webp',
+      1,
+    );
+  } catch {
+    // The canvas keeps showing the page.
+  }
+}
+
 function useBox(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
   const [box, setBox] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
@@ -207,15 +244,23 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
 
   // Repaints only when what it draws changed: a rebuild with the same marks costs nothing.
   const painted = useRef<PaintOp[] | null>(null);
+  const paintedSize = useRef('');
+  const image = useRef<HTMLImageElement>(null);
+  const shot = useRef(0);
   // A closed page gives its canvas memory back at once instead of at the next collection.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the canvas exists once the page is ready
   useLayoutEffect(() => {
     const c = canvas.current;
+    const img = image.current;
     return () => {
+      shot.current++;
+      painted.current = null;
+      paintedSize.current = '';
       if (c) {
         c.width = 0;
         c.height = 0;
       }
+      if (img?.src.startsWith('blob:')) URL.revokeObjectURL(img.src);
     };
   }, [ready]);
   useLayoutEffect(() => {
@@ -226,8 +271,8 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
     const h = fit.lineHeight * words.length;
     const pw = Math.round(fit.width * dpr);
     const ph = Math.round(h * dpr);
-    const resized = c.width !== pw || c.height !== ph;
-    if (!resized && samePaint(painted.current, ops)) return;
+    const size = `${pw}x${ph}`;
+    if (size === paintedSize.current && samePaint(painted.current, ops)) return;
     if (c.width !== pw) c.width = pw;
     if (c.height !== ph) c.height = ph;
     const ctx = c.getContext('2d');
@@ -236,8 +281,11 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
     ctx.clearRect(0, 0, fit.width, h);
     runPaint(ctx, ops, TextEngines.current, page, fit.fontSize);
     painted.current = ops;
+    paintedSize.current = size;
+    c.style.display = '';
+    if (image.current) image.current.style.display = 'none';
+    showAsImage(c, image.current, shot);
   });
-
   if (!ready) {
     return (
       <div
@@ -283,6 +331,20 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
           width: fit.width,
           height: L * count,
           willChange: 'transform',
+        }}
+      />
+      <img
+        ref={image}
+        alt=""
+        aria-hidden
+        draggable={false}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: fit.width,
+          height: L * count,
+          display: 'none',
+          pointerEvents: 'none',
         }}
       />
       {ready.lines.map((line, i) =>
