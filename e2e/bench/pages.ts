@@ -50,12 +50,13 @@ async function timeShows(page: Page, pages: number[]): Promise<number[]> {
 
 /**
  * Turns between ready pages (pager mode: the pages stay built). Each turn: the synchronous work of
- * the switch (render, commit, repaint if any), and the time until the frame after it was painted.
+ * the switch (render, commit, repaint if any), and the time until the frame after it was painted,
+ * right after both pages were drawn and again once they have settled.
  */
 async function timeTurns(
   page: Page,
   pairs: [number, number][],
-): Promise<{ sync: number[]; frame: number[]; idle: number[] }> {
+): Promise<{ sync: number[]; frame: number[]; idle: number[]; calm: number[] }> {
   return page.evaluate(async (list) => {
     const drawn = (n: number) =>
       new Promise<void>((resolve) => {
@@ -82,6 +83,14 @@ async function timeTurns(
     const sync: number[] = [];
     const frame: number[] = [];
     const idle: number[] = [];
+    const calm: number[] = [];
+    const settled = async () => {
+      const shown = () =>
+        [...document.querySelectorAll('[data-testid="madinah-box"]')].every((box) => {
+          return box.querySelector('img')?.style.display !== 'none';
+        });
+      for (let i = 0; i < 75 && !shown(); i++) await new Promise((r) => setTimeout(r, 20));
+    };
     for (const [a, b] of list) {
       window.zv.show(a);
       await drawn(a);
@@ -101,8 +110,17 @@ async function timeTurns(
       window.zv.show(b);
       await afterPaint();
       idle.push(performance.now() - t1);
+      // The same turn once both pages have settled (a painted page is handed over to an image).
+      window.zv.show(a);
+      await settled();
+      await afterPaint();
+      await afterPaint();
+      const t2 = performance.now();
+      window.zv.show(b);
+      await afterPaint();
+      calm.push(performance.now() - t2);
     }
-    return { sync, frame, idle };
+    return { sync, frame, idle, calm };
   }, pairs);
 }
 
@@ -260,6 +278,11 @@ async function main() {
       'page turn at 4x CPU throttling: work (median)',
       ms(median(slowTurns.sync)),
       `to next frame ${ms(median(slowTurns.frame))} (no-op ${ms(median(slowTurns.idle))}); target < 16 ms`,
+    );
+    row(
+      'the same, pages settled: to next frame',
+      ms(median(slowTurns.calm)),
+      `1x ${ms(median(turns.calm))}; target < 16 ms`,
     );
     row(
       'download of 604 fonts by the pack (median of 3)',

@@ -152,13 +152,22 @@ export function _prepareInIdle(page: number, pack: MadinahPack = MadinahPack.ins
 /**
  * Hands a painted page over to an image of it. A canvas on screen is copied for the compositor
  * on every frame the page view moves; an image is drawn from tiles kept by the browser, so a
- * page turn costs no copies. The canvas stays in view until the image is decoded, then gives
- * its memory back. A later paint (`shot` moves on) makes the pending image stale.
+ * page turn costs no copies. The image is made in idle time; the canvas stays in view until it
+ * is decoded, then gives its memory back. A later paint (`shot` moves on) makes it stale.
  */
 function showAsImage(c: HTMLCanvasElement, img: HTMLImageElement | null, shot: { current: number }): void {
   const token = ++shot.current;
   if (!img || typeof c.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') return;
   const stale = () => token !== shot.current;
+  // After the frame that shows the page: taking the canvas's pixels is no work for its first paint.
+  const later = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (later) later(() => encode(c, img, stale), { timeout: 500 });
+  else setTimeout(() => encode(c, img, stale), 0);
+}
+
+function encode(c: HTMLCanvasElement, img: HTMLImageElement, stale: () => boolean): void {
+  if (stale()) return;
   try {
     // Lossless WebP: the same pixels, encoded off the main thread.
     c.toBlob(
