@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import WebSocket from 'ws';
 
 export interface StackInfo {
@@ -61,6 +61,43 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   const args = [...FLAGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface BrowserSuite {
+  readonly browser: Browser;
+  /** The test's context: closed after each test, with a screenshot of its first page when the test failed. */
+  context: BrowserContext;
+}
+
+/** One Chromium for the test file, and the per-test context's clean-up. */
+export function browserSuite(failPrefix: string, args: string[] = []): BrowserSuite {
+  let browser: Browser | undefined;
+  const suite = {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    context: undefined as unknown as BrowserContext,
+  };
+  beforeAll(async () => {
+    browser = await launchBrowser(args);
+  });
+  afterEach(async (ctx) => {
+    const context = suite.context as BrowserContext | undefined;
+    if (ctx.task.result?.state === 'fail') {
+      const page = context?.pages()[0];
+      if (page) {
+        await screenshot(page, `${failPrefix}${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
+          () => undefined,
+        );
+      }
+    }
+    await context?.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return suite;
 }
 
 export interface PhoneOptions {

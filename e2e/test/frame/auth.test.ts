@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backendClient, launchBrowser, openApp, phoneContext, screenshot } from '../../src/harness';
+import { describe, expect, it } from 'vitest';
+import { backendClient, browserSuite, openApp, phoneContext, screenshot } from '../../src/harness';
 import {
   expectPath,
   openOnboarded,
@@ -12,29 +11,12 @@ import {
   waitForShell,
 } from './frame_kit';
 
-let browser: Browser;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    const page = context?.pages()[0];
-    if (page)
-      await screenshot(page, `fail-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
-        () => undefined,
-      );
-  }
-  await context?.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite('fail-');
 
 describe('welcome', () => {
   it('a first visit shows the pages; skip leads to sign-in and is remembered', async () => {
-    context = await phoneContext(browser);
-    const page = await openApp(context, '/');
+    suite.context = await phoneContext(suite.browser);
+    const page = await openApp(suite.context, '/');
     await expectPath(page, '/welcome');
     await page.getByText('احفظ على مهلك').waitFor();
     await settle(page);
@@ -57,8 +39,8 @@ describe('welcome', () => {
   });
 
   it('a swipe to the last page changes the button; "no account" marks onboarding and opens registration', async () => {
-    context = await phoneContext(browser);
-    const page = await openApp(context, '/#/orders');
+    suite.context = await phoneContext(suite.browser);
+    const page = await openApp(suite.context, '/#/orders');
     await expectPath(page, '/welcome');
     // Right to left: the last page lies two widths towards the left.
     await page.getByTestId('welcome-pages').evaluate((el) => el.scrollTo({ left: -2 * el.clientWidth }));
@@ -79,8 +61,8 @@ describe('sign-in', () => {
     // A staff role is none of the named ones: the student's tabs.
     ['staff1', 'staff', TABS.student],
   ])('%s sees the tabs of its role', async (user, role, labels) => {
-    context = await phoneContext(browser);
-    const page = await openOnboarded(context);
+    suite.context = await phoneContext(suite.browser);
+    const page = await openOnboarded(suite.context);
     await signIn(page, user === 'student1' ? '  Student1 ' : user);
     await waitForShell(page);
     await expectPath(page, '/');
@@ -92,8 +74,8 @@ describe('sign-in', () => {
   });
 
   it('a wrong password and a switched-off account show their messages', async () => {
-    context = await phoneContext(browser);
-    const page = await openOnboarded(context);
+    suite.context = await phoneContext(suite.browser);
+    const page = await openOnboarded(suite.context);
     await signIn(page, 'student1', 'wrong-password');
     await expect
       .poll(() => page.getByTestId('form-error').innerText())
@@ -115,8 +97,8 @@ describe('sign-in', () => {
   });
 
   it('signing out returns to "/login"', async () => {
-    context = await phoneContext(browser);
-    const page = await openOnboarded(context);
+    suite.context = await phoneContext(suite.browser);
+    const page = await openOnboarded(suite.context);
     await signIn(page, 'parent1');
     await waitForShell(page);
     await page.locator('nav').getByRole('button', { name: 'حسابي' }).click();
@@ -132,8 +114,8 @@ describe('registration', () => {
   const stamp = Date.now().toString(36);
 
   it('a student registers and lands in the shell', async () => {
-    context = await phoneContext(browser);
-    const page = await openOnboarded(context, '#/register');
+    suite.context = await phoneContext(suite.browser);
+    const page = await openOnboarded(suite.context, '#/register');
     await page.getByLabel('الاسم بالكامل').fill('طالب التجربة');
     await page.getByLabel('اسم المستخدم (إنجليزي)').fill(`S_${stamp}`);
     await page.getByLabel('كلمة المرور', { exact: true }).fill('secret123');
@@ -148,8 +130,8 @@ describe('registration', () => {
   });
 
   it('a teacher registers and sees the pending text', async () => {
-    context = await phoneContext(browser);
-    const page = await openOnboarded(context, '#/register');
+    suite.context = await phoneContext(suite.browser);
+    const page = await openOnboarded(suite.context, '#/register');
     await page.getByRole('radio', { name: 'محفّظ' }).click();
     await page.getByLabel('الاسم بالكامل').fill('محفّظ التجربة');
     await page.getByLabel('اسم المستخدم (إنجليزي)').fill(`t_${stamp}`);

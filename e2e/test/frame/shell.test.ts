@@ -1,30 +1,13 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backendClient, launchBrowser, phoneContext, screenshot, stack } from '../../src/harness';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { backendClient, browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
 import { expectPath, openOnboarded, settle, signIn, TABS, tabLabels, waitForShell } from './frame_kit';
 
-let browser: Browser;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    const page = context?.pages()[0];
-    if (page)
-      await screenshot(page, `fail-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
-        () => undefined,
-      );
-  }
-  await context?.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite('fail-');
 
 async function signedIn(user: string, opts: Parameters<typeof phoneContext>[1] = {}) {
-  context = await phoneContext(browser, opts);
-  const page = await openOnboarded(context);
+  suite.context = await phoneContext(suite.browser, opts);
+  const page = await openOnboarded(suite.context);
   await signIn(page, user);
   await waitForShell(page);
   return page;
@@ -77,7 +60,7 @@ describe('role shell', () => {
     await page.waitForTimeout(1500);
     const s = stack();
     for (const base of [s.backendUrl, s.serverUrl]) {
-      await context.route(`${base}/**`, (r) => r.abort('internetdisconnected'));
+      await suite.context.route(`${base}/**`, (r) => r.abort('internetdisconnected'));
     }
     await page.reload();
     await waitForShell(page);
@@ -98,9 +81,9 @@ describe('update check', () => {
   };
 
   it('a forced update blocks the app and ignores back', async () => {
-    context = await phoneContext(browser);
-    await version('9.0.0', '9.0.0')(context);
-    const page = await openOnboarded(context);
+    suite.context = await phoneContext(suite.browser);
+    await version('9.0.0', '9.0.0')(suite.context);
+    const page = await openOnboarded(suite.context);
     await signIn(page, 'parent1');
     const dialog = page.getByTestId('forced-update');
     await dialog.waitFor();
@@ -117,9 +100,9 @@ describe('update check', () => {
   });
 
   it('a newer optional version shows the banner; "بعدين" hides it', async () => {
-    context = await phoneContext(browser);
-    await version('1.8.0', '1.0.0')(context);
-    const page = await openOnboarded(context);
+    suite.context = await phoneContext(suite.browser);
+    await version('1.8.0', '1.0.0')(suite.context);
+    const page = await openOnboarded(suite.context);
     await signIn(page, 'parent1');
     const banner = page.getByTestId('update-banner');
     await banner.waitFor();
@@ -153,14 +136,14 @@ describe('look', () => {
   }
 
   it('dark mode at the largest text scale draws the sign-in and the shell without overlap', async () => {
-    context = await phoneContext(browser, { colorScheme: 'dark' });
-    await context.addInitScript(() => {
+    suite.context = await phoneContext(suite.browser, { colorScheme: 'dark' });
+    await suite.context.addInitScript(() => {
       localStorage.setItem('zv.text_scale', '1.3');
       localStorage.setItem('zv.onboarded', 'true');
     });
-    const page = await context.newPage();
+    const page = await suite.context.newPage();
     // The phone's own text size at 200 %: with the user's 1.3 the interface is held at 1.6.
-    const cdp = await context.newCDPSession(page);
+    const cdp = await suite.context.newCDPSession(page);
     await cdp.send('Page.enable');
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     await page.goto(`${stack().appUrl}/#/login`);

@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot } from '../../src/harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, phoneContext, screenshot } from '../../src/harness';
 import { settle } from '../frame/frame_kit';
 import {
   type AppPage,
@@ -16,28 +15,11 @@ import {
   tapLine,
 } from './reader_kit';
 
-let browser: Browser;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    const page = context?.pages()[0];
-    if (page)
-      await screenshot(page, `fail-reader-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
-        () => {},
-      );
-  }
-  await context?.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite('fail-reader-');
 
 async function fresh(prefs?: Record<string, unknown>): Promise<AppPage> {
-  context = await phoneContext(browser);
-  return studentApp(context, { prefs });
+  suite.context = await phoneContext(suite.browser);
+  return studentApp(suite.context, { prefs });
 }
 
 describe('opening "/mushaf"', () => {

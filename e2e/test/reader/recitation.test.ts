@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot } from '../../src/harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, phoneContext, screenshot } from '../../src/harness';
 import { settle } from '../frame/frame_kit';
 import {
   type AppPage,
@@ -16,29 +15,12 @@ import {
   tapAyah,
 } from './reader_kit';
 
-let browser: Browser;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    const page = context?.pages()[0];
-    if (page)
-      await screenshot(page, `fail-recite-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
-        () => {},
-      );
-  }
-  await context?.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite('fail-recite-', ['--autoplay-policy=no-user-gesture-required']);
 
 async function open(path: string, n: number): Promise<AppPage> {
-  context = await phoneContext(browser);
-  await countPlays(context);
-  const page = await studentApp(context);
+  suite.context = await phoneContext(suite.browser);
+  await countPlays(suite.context);
+  const page = await studentApp(suite.context);
   await go(page, path);
   await expectReaderPage(page, n);
   await pageDrawn(page, n);

@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, stack } from '../../src/harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
 import { settle } from '../frame/frame_kit';
 import {
   type AppPage,
@@ -17,29 +16,12 @@ import {
   tapAyah,
 } from './reader_kit';
 
-let browser: Browser;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    const page = context?.pages()[0];
-    if (page)
-      await screenshot(page, `fail-settings-${ctx.task.name.replace(/\W+/g, '_').slice(0, 40)}`).catch(
-        () => {},
-      );
-  }
-  await context?.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite('fail-settings-', ['--autoplay-policy=no-user-gesture-required']);
 
 async function fresh(): Promise<AppPage> {
-  context = await phoneContext(browser);
-  await countPlays(context);
-  return studentApp(context);
+  suite.context = await phoneContext(suite.browser);
+  await countPlays(suite.context);
+  return studentApp(suite.context);
 }
 
 async function mushafTab(page: AppPage): Promise<void> {
@@ -104,7 +86,7 @@ describe('the settings sheet', () => {
     await screenshot(page, 'reader-surah-downloaded');
     await page.keyboard.press('Escape');
 
-    await context.setOffline(true);
+    await suite.context.setOffline(true);
     await tapAyah(page, 604, Q.global(112, 3));
     const ayahBar = reader(page).getByTestId('ayah-bar');
     await ayahBar.getByRole('button', { name: 'تلاوة' }).click();
@@ -112,7 +94,7 @@ describe('the settings sheet', () => {
     await expect.poll(() => reader(page).getAttribute('data-playing'), { timeout: 8000 }).toBeNull();
     expect(await plays(page)).toBe(1);
     expect(await page.getByText('التلاوة محتاجة نت أول مرة').count()).toBe(0);
-    await context.setOffline(false);
+    await suite.context.setOffline(false);
     expect(page.errors).toEqual([]);
   });
 
