@@ -114,6 +114,105 @@ const _MushafPage = memo(function MushafPageItem({
   );
 });
 
+/** The header's title: the surah and the juz and page under it. */
+const _Title = memo(function MushafTitle({
+  page,
+  surahName,
+  narrow,
+  titleScale,
+  locked,
+  accent,
+  ink,
+  onIndex,
+}: {
+  page: number;
+  surahName: string;
+  narrow: boolean;
+  titleScale: number;
+  locked: boolean;
+  accent: string;
+  ink: string;
+  onIndex: () => void;
+}) {
+  const first = Quran.pageRange(page).startAyah;
+  return (
+    <Box
+      component={locked ? 'div' : ButtonBase}
+      onClick={locked ? undefined : onIndex}
+      data-testid="mushaf-title"
+      sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'start', px: 1, py: 0.5, borderRadius: 2 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <Typography noWrap sx={{ color: accent, fontSize: 17 * titleScale, fontWeight: 700, minWidth: 0 }}>
+          {narrow ? surahName : `سورة ${surahName}`}
+        </Typography>
+        {!locked && <ExpandMoreRounded sx={{ color: accent, fontSize: 18 }} />}
+      </Box>
+      <Typography
+        noWrap
+        sx={{ color: ink, opacity: 0.65, fontSize: 12 * titleScale }}
+        data-testid="mushaf-subtitle"
+      >
+        {`الجزء ${arDigits(Quran.juzOf(first))} · الصفحة ${arDigits(page)}`}
+      </Typography>
+    </Box>
+  );
+});
+
+/** The header's buttons after the title; a page turn leaves them as they are unless a bookmark shows. */
+const _Actions = memo(function MushafActions({
+  live,
+  accent,
+  bookmarked,
+  playing,
+  onSearch,
+  onBookmarks,
+  onSettings,
+  onPlay,
+}: {
+  live: boolean;
+  accent: string;
+  bookmarked: boolean;
+  playing: boolean;
+  onSearch: () => void;
+  onBookmarks: () => void;
+  onSettings: () => void;
+  onPlay: () => void;
+}) {
+  const iconSx = { color: accent };
+  const playLabel = playing ? 'إيقاف التلاوة' : 'تشغيل التلاوة';
+  return (
+    <>
+      {!live && (
+        <Tooltip title="بحث">
+          <IconButton aria-label="بحث" onClick={onSearch} sx={iconSx}>
+            <SearchRounded />
+          </IconButton>
+        </Tooltip>
+      )}
+      {!live && (
+        <Tooltip title="العلامات">
+          <IconButton aria-label="العلامات" onClick={onBookmarks} sx={iconSx}>
+            {bookmarked ? <BookmarkRounded /> : <BookmarkBorderRounded />}
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title="إعدادات المصحف">
+        <IconButton aria-label="إعدادات المصحف" onClick={onSettings} sx={iconSx}>
+          <TuneRounded />
+        </IconButton>
+      </Tooltip>
+      {!live && (
+        <Tooltip title={playLabel}>
+          <IconButton aria-label={playLabel} onClick={onPlay} sx={iconSx}>
+            {playing ? <StopCircleOutlined /> : <PlayCircleOutlineRounded />}
+          </IconButton>
+        </Tooltip>
+      )}
+    </>
+  );
+});
+
 /** The mushaf reader: the route "/mushaf" and the view the live screens embed. */
 export function MushafScreen(props: MushafScreenProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state for the screen's life
@@ -185,6 +284,39 @@ export function MushafScreen(props: MushafScreenProps) {
     ],
   );
   const onFooterMemo = useCallback(() => void showGoTo(sheets, jumpTo, state.page), [sheets, jumpTo, state]);
+  const onBack = useCallback(() => router.pop(), []);
+  const onIndex = useCallback(() => void showMushafIndex(sheets, jumpTo), [sheets, jumpTo]);
+  const onSearch = useCallback(() => void showQuranSearch(sheets, jumpTo), [sheets, jumpTo]);
+  const onBookmarks = useCallback(() => void showBookmarks(sheets, jumpTo), [sheets, jumpTo]);
+  const onSettings = useCallback(() => {
+    const surah = Quran.fromGlobal(state.selected ?? Quran.pageRange(state.page).startAyah).surah;
+    void showMushafSettings(sheets, surah, {
+      hifz: state.hifz,
+      onHifz: (on) => state.setHifz(on),
+      repeat: state.repeat,
+      onRepeat: (n) => state.setRepeat(n),
+    });
+  }, [sheets, state]);
+  const onPlay = useCallback(() => state.playFrom(), [state]);
+
+  const bigText = store.bigText && !live;
+  const onFooter = live ? null : onFooterMemo;
+  const fontScale = store.fontScale;
+  // Stable while the pages' looks stay, so a page turn rebuilds no page.
+  const renderPage = useCallback(
+    (p: number) => (
+      <_MushafPage
+        page={p}
+        palette={pal}
+        fontScale={fontScale}
+        bigText={bigText}
+        marks={marks}
+        onAyah={onAyah}
+        onFooter={onFooter}
+      />
+    ),
+    [pal, fontScale, bigText, marks, onAyah, onFooter],
+  );
 
   if (!state.ready) {
     return (
@@ -209,21 +341,7 @@ export function MushafScreen(props: MushafScreenProps) {
   }
 
   const page = state.page;
-  const first = Quran.pageRange(page).startAyah;
   const surahName = Quran.surah(state.titleSurah).name;
-
-  const bigText = store.bigText && !live;
-  const onFooter = live ? null : onFooterMemo;
-  const settings = () => {
-    const surah = Quran.fromGlobal(state.selected ?? Quran.pageRange(state.page).startAyah).surah;
-    void showMushafSettings(sheets, surah, {
-      hifz: state.hifz,
-      onHifz: (on) => state.setHifz(on),
-      repeat: state.repeat,
-      onRepeat: (n) => state.setRepeat(n),
-    });
-  };
-  const iconSx = { color: accent };
 
   return (
     <Box
@@ -241,63 +359,30 @@ export function MushafScreen(props: MushafScreenProps) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 54 }}>
         {!props.embedded && !live && (
-          <IconButton aria-label="رجوع" onClick={() => router.pop()} sx={iconSx}>
+          <IconButton aria-label="رجوع" onClick={onBack} sx={{ color: accent }}>
             <ArrowForwardRounded />
           </IconButton>
         )}
-        <Box
-          component={locked ? 'div' : ButtonBase}
-          onClick={locked ? undefined : () => void showMushafIndex(sheets, jumpTo)}
-          data-testid="mushaf-title"
-          sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'start', px: 1, py: 0.5, borderRadius: 2 }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <Typography
-              noWrap
-              sx={{ color: accent, fontSize: 17 * titleScale, fontWeight: 700, minWidth: 0 }}
-            >
-              {narrow ? surahName : `سورة ${surahName}`}
-            </Typography>
-            {!locked && <ExpandMoreRounded sx={{ color: accent, fontSize: 18 }} />}
-          </Box>
-          <Typography
-            noWrap
-            sx={{ color: ink, opacity: 0.65, fontSize: 12 * titleScale }}
-            data-testid="mushaf-subtitle"
-          >
-            {`الجزء ${arDigits(Quran.juzOf(first))} · الصفحة ${arDigits(page)}`}
-          </Typography>
-        </Box>
-        {!live && (
-          <Tooltip title="بحث">
-            <IconButton aria-label="بحث" onClick={() => void showQuranSearch(sheets, jumpTo)} sx={iconSx}>
-              <SearchRounded />
-            </IconButton>
-          </Tooltip>
-        )}
-        {!live && (
-          <Tooltip title="العلامات">
-            <IconButton aria-label="العلامات" onClick={() => void showBookmarks(sheets, jumpTo)} sx={iconSx}>
-              {store.pageHasBookmark(page) ? <BookmarkRounded /> : <BookmarkBorderRounded />}
-            </IconButton>
-          </Tooltip>
-        )}
-        <Tooltip title="إعدادات المصحف">
-          <IconButton aria-label="إعدادات المصحف" onClick={settings} sx={iconSx}>
-            <TuneRounded />
-          </IconButton>
-        </Tooltip>
-        {!live && (
-          <Tooltip title={state.playing === null ? 'تشغيل التلاوة' : 'إيقاف التلاوة'}>
-            <IconButton
-              aria-label={state.playing === null ? 'تشغيل التلاوة' : 'إيقاف التلاوة'}
-              onClick={() => state.playFrom()}
-              sx={iconSx}
-            >
-              {state.playing === null ? <PlayCircleOutlineRounded /> : <StopCircleOutlined />}
-            </IconButton>
-          </Tooltip>
-        )}
+        <_Title
+          page={page}
+          surahName={surahName}
+          narrow={narrow}
+          titleScale={titleScale}
+          locked={locked}
+          accent={accent}
+          ink={ink}
+          onIndex={onIndex}
+        />
+        <_Actions
+          live={live}
+          accent={accent}
+          bookmarked={!live && store.pageHasBookmark(page)}
+          playing={state.playing !== null}
+          onSearch={onSearch}
+          onBookmarks={onBookmarks}
+          onSettings={onSettings}
+          onPlay={onPlay}
+        />
       </Box>
       <Box sx={{ height: '1px', bgcolor: cssColor(pal.frame), flex: 'none' }} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -306,17 +391,7 @@ export function MushafScreen(props: MushafScreenProps) {
           locked={locked}
           onPage={onPage}
           onMover={onMover}
-          renderPage={(p) => (
-            <_MushafPage
-              page={p}
-              palette={pal}
-              fontScale={store.fontScale}
-              bigText={bigText}
-              marks={marks}
-              onAyah={onAyah}
-              onFooter={onFooter}
-            />
-          )}
+          renderPage={renderPage}
         />
         <Box
           sx={{

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PAGE_COUNT } from '../../core/quran';
 import type { Curve, PageMover } from './reader_state';
 
@@ -38,7 +38,7 @@ function keyIsOurs(el: HTMLElement | null, e: KeyboardEvent): boolean {
  * page n, so a drag from left to right moves forward. Mouse and touch drags (pointer events), the
  * arrow keys, jumps and animated moves. Only the page at the centre and its neighbours are built.
  */
-export function PageView({ initialPage, locked, onPage, renderPage, onMover }: PageViewProps) {
+function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: PageViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const width = useRef(0);
@@ -313,3 +313,9 @@ export function PageView({ initialPage, locked, onPage, renderPage, onMover }: P
     </div>
   );
 }
+
+// `initialPage` is read once, so a parent that passes its current page does not rebuild the view.
+const sameProps = (a: PageViewProps, b: PageViewProps) =>
+  a.locked === b.locked && a.onPage === b.onPage && a.renderPage === b.renderPage && a.onMover === b.onMover;
+
+export const PageView = memo(PageViewImpl, sameProps);

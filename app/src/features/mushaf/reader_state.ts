@@ -184,7 +184,8 @@ export class ReaderState extends ChangeNotifier {
     if (this.closed) return;
     this.cancelRead();
     this.page = page;
-    this.revealed = new Set();
+    // An empty set is kept as it is, so the pages' marks stay the same and nothing repaints.
+    if (this.revealed.size > 0) this.revealed = new Set();
     if (this.selected !== null && Quran.pageOf(this.selected) !== page && this.playing === null) {
       this.selected = null;
       this.barShown = false;
