@@ -1,20 +1,11 @@
-import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
-import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { AppSession } from '../../core/app_session';
 import { BrandLogo, GlassCard } from '../../core/kit/views';
 import { router } from '../../core/router/router';
 import { fonts, palette } from '../../core/theme';
 import { AuthBackground, ErrorBox, enter, glassFieldSx, goldButtonSx } from './auth_kit';
+import { PasswordToggle } from './password_toggle';
 
 /** Sign-in with the user name and password the school gave; the session's change moves on to "/". */
 export default function LoginScreen() {
@@ -136,18 +127,7 @@ export default function LoginScreen() {
                     name: 'password',
                   },
                   input: {
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <IconButton
-                          title="إظهار أو إخفاء كلمة المرور"
-                          aria-label="إظهار أو إخفاء كلمة المرور"
-                          onClick={() => setHide((h) => !h)}
-                          edge="end"
-                        >
-                          {hide ? <VisibilityRounded /> : <VisibilityOffRounded />}
-                        </IconButton>
-                      </InputAdornment>
-                    ),
+                    endAdornment: <PasswordToggle hide={hide} onToggle={() => setHide((h) => !h)} />,
                   },
                 }}
               />

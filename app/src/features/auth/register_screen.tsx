@@ -2,15 +2,12 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import FamilyRestroomRounded from '@mui/icons-material/FamilyRestroomRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
-import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
-import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import {
   Box,
   Button,
   ButtonBase,
   CircularProgress,
   IconButton,
-  InputAdornment,
   MenuItem,
   TextField,
   ToggleButton,
@@ -26,6 +23,7 @@ import { router } from '../../core/router/router';
 import { palette } from '../../core/theme';
 import { External } from '../../platform/external';
 import { AuthBackground, ErrorBox, glassFieldSx, goldButtonSx } from './auth_kit';
+import { PasswordToggle } from './password_toggle';
 import {
   type AccountType,
   ageOf,
@@ -212,18 +210,7 @@ export default function RegisterScreen() {
             slotProps={{
               htmlInput: { dir: 'ltr', autoComplete: 'new-password', name: 'password' },
               input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      title="إظهار أو إخفاء كلمة المرور"
-                      aria-label="إظهار أو إخفاء كلمة المرور"
-                      onClick={() => setHide((h) => !h)}
-                      edge="end"
-                    >
-                      {hide ? <VisibilityRounded /> : <VisibilityOffRounded />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
+                endAdornment: <PasswordToggle hide={hide} onToggle={() => setHide((h) => !h)} />,
               },
             }}
           />
