@@ -3,25 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { repoRoot, serveStatic, startStack } from '../../scripts/stack';
-import { chromiumPath } from '../src/harness';
+import { launchBrowser } from '../src/harness';
 
 const RUNS = 10;
 const THROTTLE = 4;
-
-async function launch(): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
 
 /** Records, in the page, the time of the first frame after `selector` appears. */
 function paintProbe(selector: string) {
@@ -84,7 +72,7 @@ await build({
 const baseServer = await serveStatic(baseDist, 0);
 const baseUrl = `http://127.0.0.1:${(baseServer.address() as { port: number }).port}/`;
 
-const browser = await launch();
+const browser = await launchBrowser();
 try {
   // Sign the student in once and keep what the app stored.
   const context = await browser.newContext();

@@ -4,26 +4,14 @@
 // Run: cd e2e && npx tsx bench/reader.ts (PROFILE=open or PROFILE=swipes: where the throttled time goes;
 // PROFILE=trace: the browser's own main-thread work from each release to the settled page)
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
-import { chromiumPath } from '../src/harness';
+import { launchBrowser } from '../src/harness';
 import { Q } from '../test/reader/reader_kit';
 
 const SURAHS = [2, 3, 4, 5, 6, 7, 8];
 const SWIPE_FROM = 293;
 const SWIPES = 10;
-
-async function launch(): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -223,7 +211,7 @@ const stack = await startStack({
   log: () => {},
 });
 const stackUrl = stack.appUrl;
-const browser = await launch();
+const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.addInitScript(() => {
