@@ -178,6 +178,11 @@ export class PlanMarks extends ChangeNotifier {
     if (changed) this.notify();
   }
 
+  /** The card is shown (again: a remount keeps the same marks). */
+  attach(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
   }

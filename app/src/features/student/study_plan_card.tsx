@@ -125,7 +125,10 @@ export function StudyPlanCard({
   send: MarkSender;
 }) {
   const [marks] = useState(() => new PlanMarks(done, send));
-  useEffect(() => () => marks.dispose(), [marks]);
+  useEffect(() => {
+    marks.attach();
+    return () => marks.dispose();
+  }, [marks]);
   useEffect(() => marks.sync(done), [marks, done]);
   useService(marks);
   return (
