@@ -1,11 +1,11 @@
 import { isAuthApiError } from '@supabase/supabase-js';
 import { isUsername, normalizeUsername, type Row, signinEmail } from '@zorvana/contract';
+import { config } from '../lib/config';
+import { ChangeNotifier } from '../lib/notifier';
 import { Prefs } from '../platform/preferences';
 import { type ApiOptions, callApi } from './api';
 import { backendOpen, forgetStoredSession, must, NetworkError, sb, storedUserId } from './backend';
-import { config } from './config';
 import { getCurrentUid, setCurrentUid } from './current_uid';
-import { ChangeNotifier } from './notifier';
 import { OfflineClient } from './offline_client';
 import { Profile } from './profile';
 import { Push } from './push_service';

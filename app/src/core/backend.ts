@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '@zorvana/contract';
+import { config } from '../lib/config';
 import { Prefs } from '../platform/preferences';
-import { config } from './config';
 import { OfflineClient } from './offline_client';
 
 /** The backend client, typed by the tables, views and procedures the migrations define. */

@@ -11,7 +11,7 @@ import {
   type RegistrationBody,
   YOUNGEST_AGE,
 } from '@zorvana/contract';
-import { config } from '../../core/config';
+import { config } from '../../lib/config';
 
 export type { AccountType, Gender } from '@zorvana/contract';
 
