@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 import { useValue } from '../lib/notifier';
-import { type Backend, isBackendAnswerError, sb } from './backend';
+import { type Backend, fromCache, isBackendAnswerError, sb } from './backend';
 import { toast } from './kit/toast';
 import { EmptyView, useLite } from './kit/views';
 import { OfflineClient } from './offline_client';
@@ -33,7 +33,7 @@ export interface LoaderDeps<T> {
 
 const defaultDeps: LoaderDeps<any> = {
   fresh: (load) => load(sb()),
-  cached: (load) => OfflineClient.fromCache(load),
+  cached: (load) => fromCache(load),
   toastError: (text) => toast(text, { error: true }),
   log: (text) => console.debug(text),
 };
