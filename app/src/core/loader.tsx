@@ -38,6 +38,17 @@ const defaultDeps: LoaderDeps<any> = {
   log: (text) => console.debug(text),
 };
 
+/**
+ * For a load that reads no backend (a call of the platform server, a count of stored files):
+ * no cached run, no client, and a failure after an answer is quiet (the last answer stays).
+ */
+export const outsideBackend: LoaderDeps<any> = {
+  ...defaultDeps,
+  fresh: (load) => load(null as unknown as Backend),
+  cached: () => Promise.reject(new Error('not cached')),
+  toastError: () => undefined,
+};
+
 export const REFRESH_FAILED = 'مقدرناش نحدّث البيانات';
 
 /**

@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppSession } from '../../core/app_session';
+import { useAction } from '../../core/hooks';
 import { BrandLogo, GlassCard } from '../../core/kit/views';
 import { router } from '../../core/router/router';
 import { fonts, palette } from '../../core/theme';
@@ -11,29 +12,19 @@ import { PasswordToggle } from './password_toggle';
 export default function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [hide, setHide] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
-  const open = useRef(true);
   const passwordRef = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const signIn = useAction(() => AppSession.instance.signIn(username, password));
+  const busy = signIn.busy;
 
   const submit = async () => {
-    if (busy) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    setBusy(true);
     setError(null);
-    const answer = await AppSession.instance.signIn(username, password);
-    if (!open.current) return;
-    setBusy(false);
-    setError(answer ?? null);
+    const answer = await signIn.run();
+    if (answer === undefined) return;
+    setError(answer);
     setAttempt((n) => n + 1);
   };
 
