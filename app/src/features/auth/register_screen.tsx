@@ -24,7 +24,7 @@ import { palette } from '../../core/theme';
 import { config } from '../../lib/config';
 import { External } from '../../platform/external';
 import { arDigits } from '../../quran/quran';
-import { AuthBackground, ErrorBox, glassFieldSx, goldButtonSx } from './auth_kit';
+import { AuthBackground, ErrorBox, GlassForm, glassFieldSx, goldButtonSx, usernameInput } from './auth_kit';
 import { PasswordToggle } from './password_toggle';
 import {
   type AccountType,
@@ -163,87 +163,71 @@ function RegisterForm({ ready, onPending }: { ready: boolean; onPending: () => v
 
   const teacher = form.type === 'teacher';
   return (
-    <GlassCard>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (!send.busy && ready) void submit();
+    <GlassForm
+      onSubmit={() => {
+        if (!send.busy && ready) void submit();
+      }}
+    >
+      <TypeChooser value={form.type} onChange={(t) => set('type', t)} />
+      <TextField
+        label="الاسم بالكامل"
+        value={form.fullName}
+        onChange={(e) => set('fullName', e.target.value)}
+        sx={glassFieldSx}
+      />
+      <TextField
+        label="اسم المستخدم (إنجليزي)"
+        value={form.username}
+        onChange={(e) => set('username', e.target.value)}
+        helperText="هتدخل بيه بعد كده — مثلًا user_2015"
+        sx={glassFieldSx}
+        slotProps={{ htmlInput: usernameInput }}
+      />
+      <TextField
+        label="كلمة المرور"
+        type={hide ? 'password' : 'text'}
+        value={form.password}
+        onChange={(e) => set('password', e.target.value)}
+        sx={glassFieldSx}
+        slotProps={{
+          htmlInput: { dir: 'ltr', autoComplete: 'new-password', name: 'password' },
+          input: {
+            endAdornment: <PasswordToggle hide={hide} onToggle={() => setHide((h) => !h)} />,
+          },
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 1.75 }}
+      />
+      <BirthAndGender form={form} set={set} />
+      <TextField
+        label={teacher ? 'رقم الموبايل (مطلوب)' : 'رقم الموبايل (اختياري)'}
+        value={form.phone}
+        onChange={(e) => set('phone', e.target.value)}
+        sx={glassFieldSx}
+        slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'tel', type: 'tel', name: 'phone' } }}
+      />
+      {teacher && <TeacherFields form={form} set={set} />}
+      {form.type === 'student' && form.birthYear !== null && ageOf(form.birthYear) < 13 && (
+        <Typography variant="body2" data-testid="under13" sx={noteSx}>
+          عمرك أقل من ١٣ سنة، فحسابك هيبقى تحت إشراف. اطلب من ولي أمرك يعمل حساب «ولي أمر» عشان الإدارة تربطكم
+          ببعض.
+        </Typography>
+      )}
+      {error && <ErrorBox key={attempt} text={error} />}
+      <Button
+        type="submit"
+        variant="contained"
+        disabled={send.busy || !ready}
+        sx={goldButtonSx}
+        aria-label="إنشاء الحساب"
       >
-        <TypeChooser value={form.type} onChange={(t) => set('type', t)} />
-        <TextField
-          label="الاسم بالكامل"
-          value={form.fullName}
-          onChange={(e) => set('fullName', e.target.value)}
-          sx={glassFieldSx}
-        />
-        <TextField
-          label="اسم المستخدم (إنجليزي)"
-          value={form.username}
-          onChange={(e) => set('username', e.target.value)}
-          helperText="هتدخل بيه بعد كده — مثلًا user_2015"
-          sx={glassFieldSx}
-          slotProps={{
-            htmlInput: {
-              dir: 'ltr',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-              autoComplete: 'username',
-              inputMode: 'email',
-              name: 'username',
-            },
-          }}
-        />
-        <TextField
-          label="كلمة المرور"
-          type={hide ? 'password' : 'text'}
-          value={form.password}
-          onChange={(e) => set('password', e.target.value)}
-          sx={glassFieldSx}
-          slotProps={{
-            htmlInput: { dir: 'ltr', autoComplete: 'new-password', name: 'password' },
-            input: {
-              endAdornment: <PasswordToggle hide={hide} onToggle={() => setHide((h) => !h)} />,
-            },
-          }}
-        />
-        <BirthAndGender form={form} set={set} />
-        <TextField
-          label={teacher ? 'رقم الموبايل (مطلوب)' : 'رقم الموبايل (اختياري)'}
-          value={form.phone}
-          onChange={(e) => set('phone', e.target.value)}
-          sx={glassFieldSx}
-          slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'tel', type: 'tel', name: 'phone' } }}
-        />
-        {teacher && <TeacherFields form={form} set={set} />}
-        {form.type === 'student' && form.birthYear !== null && ageOf(form.birthYear) < 13 && (
-          <Typography variant="body2" data-testid="under13" sx={noteSx}>
-            عمرك أقل من ١٣ سنة، فحسابك هيبقى تحت إشراف. اطلب من ولي أمرك يعمل حساب «ولي أمر» عشان الإدارة
-            تربطكم ببعض.
-          </Typography>
-        )}
-        {error && <ErrorBox key={attempt} text={error} />}
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={send.busy || !ready}
-          sx={goldButtonSx}
-          aria-label="إنشاء الحساب"
-        >
-          {send.busy ? <CircularProgress size={24} sx={{ color: palette.darkInk }} /> : 'إنشاء الحساب'}
-        </Button>
-        <Button
-          onClick={() => External.open(`${config.serverUrl}/privacy`)}
-          sx={{ color: 'rgba(255,255,255,0.9)', minHeight: 36 }}
-        >
-          بإنشاء الحساب أنت موافق على سياسة الخصوصية
-        </Button>
-      </Box>
-    </GlassCard>
+        {send.busy ? <CircularProgress size={24} sx={{ color: palette.darkInk }} /> : 'إنشاء الحساب'}
+      </Button>
+      <Button
+        onClick={() => External.open(`${config.serverUrl}/privacy`)}
+        sx={{ color: 'rgba(255,255,255,0.9)', minHeight: 36 }}
+      >
+        بإنشاء الحساب أنت موافق على سياسة الخصوصية
+      </Button>
+    </GlassForm>
   );
 }
 
