@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BackendError,
   closeBackend,
+  fromCache,
   isBackendAnswerError,
   must,
   mustCount,
@@ -23,9 +24,9 @@ describe('backend clients and the throwing wrapper', () => {
     await Prefs.init(memoryPrefsBackend());
     Files.useBackend(memoryFilesBackend());
     inner = vi.fn<FetchFn>();
-    OfflineClient.reset().inner = inner;
+    const cache = OfflineClient.install(new OfflineClient({ inner }));
     setCurrentUid('u1');
-    openBackend({ url: 'http://backend.test', anonKey: 'anon-key' });
+    openBackend({ url: 'http://backend.test', anonKey: 'anon-key', transport: cache });
   });
   afterEach(async () => {
     await closeBackend();
@@ -40,19 +41,16 @@ describe('backend clients and the throwing wrapper', () => {
     expect(String(url)).toBe('http://backend.test/rest/v1/notifications?select=*&id=eq.n1');
     expect(new Headers(init?.headers).get('apikey')).toBe('anon-key');
     await OfflineClient.instance.settled();
-    expect(await OfflineClient.fromCache(load)).toEqual([{ id: 1 }]);
+    expect(await fromCache(load)).toEqual([{ id: 1 }]);
     expect(inner).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     [
       'a write in cache-only mode',
-      () => OfflineClient.fromCache((db) => must(db.from('notifications').insert({ user_id: 'u1' }))),
+      () => fromCache((db) => must(db.from('notifications').insert({ user_id: 'u1' }))),
     ],
-    [
-      'a read missing from the cache',
-      () => OfflineClient.fromCache((db) => must(db.from('notifications').select('*'))),
-    ],
+    ['a read missing from the cache', () => fromCache((db) => must(db.from('notifications').select('*')))],
   ])('%s fails as "no answer"', async (_n, run) => {
     const err = await run().catch((e) => e);
     expect(err).toBeInstanceOf(NetworkError);
