@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AccessToken } from 'livekit-server-sdk';
-import { authenticate, type Caller } from '../auth.js';
+import { authenticate, type Caller, verifyAccessToken } from '../auth.js';
 import type { Backend } from '../backend.js';
-import { HttpError, sendJson } from '../http.js';
+import { bearerToken, HttpError, sendJson } from '../http.js';
 import type { ServerSettings } from '../settings.js';
 import { livekitConfigured, type RoomService, roomOf } from './room_service.js';
 
@@ -69,11 +69,24 @@ export async function handleLiveJoin(
   res: ServerResponse,
   deps: LiveDeps,
 ): Promise<void> {
-  const caller = await authenticate(req, deps.settings, deps.backend);
   const lesson = new URL(req.url ?? '/', 'http://x').searchParams.get('lesson') ?? '';
+  // The lesson's state is read beside the caller's checks (one round trip instead of two);
+  // nothing of it is used or answered before the caller has passed them.
+  const bearer = bearerToken(req);
+  const uid =
+    bearer && UUID_RE.test(lesson) ? await verifyAccessToken(bearer, deps.settings, deps.backend) : null;
+  const pending = uid ? joinState(deps.backend, lesson, uid) : null;
+  pending?.catch(() => undefined);
+  // Who is in the room is asked at the same time; only a student's join reads it.
+  const listing =
+    uid && deps.rooms && livekitConfigured(deps.settings)
+      ? deps.rooms.listParticipants(roomOf(lesson))
+      : null;
+  listing?.catch(() => undefined);
+  const caller = await authenticate(req, deps.settings, deps.backend);
   if (!UUID_RE.test(lesson)) throw new HttpError(400, 'bad_lesson');
 
-  const state = await joinState(deps.backend, lesson, caller.id);
+  const state = await (pending && uid === caller.id ? pending : joinState(deps.backend, lesson, caller.id));
   if (!state) throw new HttpError(404, 'not_found');
   if (!state.host && !state.member) throw new HttpError(403, 'forbidden');
   if (!state.host && state.blocked) throw new HttpError(403, 'removed');
@@ -88,7 +101,7 @@ export async function handleLiveJoin(
 
   if (!state.host) {
     try {
-      const others = (await deps.rooms.listParticipants(roomOf(lesson))).filter(
+      const others = (await (listing ?? deps.rooms.listParticipants(roomOf(lesson)))).filter(
         (p) => p.identity !== caller.id && isStudent(p.metadata),
       );
       if (others.length >= s.liveRoomMax) throw new HttpError(409, 'room_full', { max: s.liveRoomMax });

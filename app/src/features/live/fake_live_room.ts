@@ -29,9 +29,13 @@ export class FakeLiveRoom extends LiveRoom {
     super();
   }
 
-  /** Changes the scripted state and tells the screens. */
+  /** Scripts the room from the test: what it shows now and how it answers next. */
   apply(s: FakeScript): void {
     Object.assign(this.script, s);
+    this.show(s);
+  }
+
+  private show(s: FakeScript): void {
     for (const k of ['status', 'error', 'seats', 'micOn', 'camOn', 'canSpeak'] as const) {
       if (s[k] !== undefined) (this as Record<string, unknown>)[k] = s[k];
     }
@@ -40,15 +44,15 @@ export class FakeLiveRoom extends LiveRoom {
 
   async join({ cam = false, mic = false } = {}): Promise<void> {
     this.calls.push({ op: 'join', cam, mic });
-    this.apply({ status: 'connecting', error: '' });
+    this.show({ status: 'connecting', error: '' });
     try {
       const answer = await roomDeps.api({ path: '/api/live/join', query: { lesson: this.args.lessonId } });
       if (answer.engine !== 'livekit') {
-        this.apply({ status: 'error', error: 'engine' });
+        this.show({ status: 'error', error: 'engine' });
         return;
       }
     } catch (e) {
-      this.apply({ status: 'error', error: e instanceof ApiError ? e.error : 'network' });
+      this.show({ status: 'error', error: e instanceof ApiError ? e.error : 'network' });
       return;
     }
     const {
@@ -59,19 +63,19 @@ export class FakeLiveRoom extends LiveRoom {
       camOn = cam,
       canSpeak = this.args.teacher,
     } = this.script;
-    this.apply({ status, error, seats, micOn, camOn, canSpeak });
+    this.show({ status, error, seats, micOn, camOn, canSpeak });
   }
 
   async setMic(on: boolean): Promise<boolean> {
     this.calls.push({ op: 'setMic', on });
     const ok = this.script.setMicResult ?? true;
-    this.apply(ok ? { micOn: on } : { error: 'mic' });
+    this.show(ok ? { micOn: on } : { error: 'mic' });
     return ok;
   }
 
   async setCam(on: boolean): Promise<boolean> {
     this.calls.push({ op: 'setCam', on });
-    this.apply({ camOn: on });
+    this.show({ camOn: on });
     return true;
   }
 
