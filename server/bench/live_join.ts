@@ -4,7 +4,7 @@
 // The student's join also asks the LiveKit stand-in who is in the room; the teacher's does not.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEMO_IDS } from '@zorvana/backend/src/seed.js';
+import { DEMO_IDS } from '@zorvana/backend';
 import { createContext, createHandler } from '../src/app.js';
 import { authenticate } from '../src/auth.js';
 import { sendJson } from '../src/http.js';

@@ -1,8 +1,7 @@
 // The live join against the local backend, with a LiveKit stand-in on loopback: who is
 // refused with which code, and what the room token of those let in says.
 
-import { DEMO_IDS, DEMO_USERS } from '@zorvana/backend/src/seed.js';
-import { addRuleFixture, EXTRA } from '@zorvana/backend/test/rules/fixture.js';
+import { createAuthUser, DEMO_IDS, DEMO_USERS } from '@zorvana/backend';
 import { decodeJwt, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/index.js';
@@ -23,7 +22,7 @@ beforeAll(async () => {
   lk = await startLivekitStandin();
   stack = await startStack(livekit());
   const db = stack.backend.db;
-  await addRuleFixture(db, stack.backend.settings);
+  await otherHalaqa(stack);
   await db.query(`update public.lessons set status = 'live' where id = any($1)`, [[STUDIO, EXTRA.lesson2]]);
   await db.query('insert into public.live_blocks (lesson_id, student_id) values ($1, $2)', [
     STUDIO,
@@ -37,6 +36,32 @@ afterAll(async () => {
   await stack?.stop();
   await lk?.stop();
 });
+
+// A second halaqa with its own student and a live lesson of the default engine.
+const EXTRA = {
+  student3: 'e0000000-0000-4000-a000-000000000002',
+  halaqa2: 'e0000000-0000-4000-a000-000000000010',
+  lesson2: 'e0000000-0000-4000-a000-000000000011',
+};
+async function otherHalaqa(s: TestStack) {
+  const db = s.backend.db;
+  await createAuthUser(db, {
+    id: EXTRA.student3,
+    email: `student3@${s.signinDomain}`,
+    password: s.demoPassword,
+    email_confirm: true,
+  });
+  await db.query(
+    `insert into public.profiles (id, role, full_name, username) values ($1, 'student', 'كريم سعيد', 'student3')`,
+    [EXTRA.student3],
+  );
+  await db.query(`insert into public.halaqat (id, name) values ($1, 'حلقة العصر')`, [EXTRA.halaqa2]);
+  await db.query('insert into public.halaqa_students values ($1, $2)', [EXTRA.halaqa2, EXTRA.student3]);
+  await db.query(`insert into public.lessons (id, halaqa_id, title) values ($1, $2, 'درس العصر')`, [
+    EXTRA.lesson2,
+    EXTRA.halaqa2,
+  ]);
+}
 
 async function join(
   who: string | null,

@@ -1,4 +1,5 @@
 import { isAuthApiError } from '@supabase/supabase-js';
+import { isUsername, normalizeUsername, type Row, signinEmail } from '@zorvana/contract';
 import { config } from '../lib/config';
 import { ChangeNotifier } from '../lib/notifier';
 import { Prefs } from '../platform/preferences';
@@ -14,7 +15,6 @@ export { Profile } from './profile';
 const SESSION_CACHE = 'session_cache';
 const QUERY_LIMIT_MS = 8_000;
 const SIGN_OUT_LIMIT_MS = 5_000;
-const USERNAME = /^[a-z0-9_]{3,32}$/;
 
 export const SIGNIN_MESSAGES = {
   badUsername: 'اسم المستخدم مش صحيح',
@@ -129,7 +129,7 @@ export class AppSession extends ChangeNotifier {
       return 'signed-out';
     }
     setCurrentUid(uid);
-    let row: Record<string, unknown> | null;
+    let row: Row<'profiles'> | null;
     try {
       row = await must(
         sb().from('profiles').select('*').eq('id', uid).retry(false).abortSignal(limit()).maybeSingle(),
@@ -187,10 +187,9 @@ export class AppSession extends ChangeNotifier {
 
   private async teacherReason(uid: string): Promise<string | null> {
     try {
-      const app = await must(
+      const a = await must(
         sb().from('teacher_applications').select('status, reply').eq('user_id', uid).limit(1).maybeSingle(),
       );
-      const a = app as { status?: unknown; reply?: unknown } | null;
       if (a?.status === 'pending') return SIGNIN_MESSAGES.pending;
       if (a?.status === 'rejected') {
         const reply = a.reply;
@@ -262,11 +261,11 @@ export class AppSession extends ChangeNotifier {
   /** None when signed in; otherwise the message to show under the sign-in form. */
   async signIn(username: string, password: string): Promise<string | null> {
     this.blockedReason = null;
-    const name = username.trim().toLowerCase();
-    if (!USERNAME.test(name)) return SIGNIN_MESSAGES.badUsername;
+    const name = normalizeUsername(username);
+    if (!isUsername(name)) return SIGNIN_MESSAGES.badUsername;
     try {
       const { error } = await sb().auth.signInWithPassword({
-        email: `${name}@${config.signinDomain}`,
+        email: signinEmail(name, config.signinDomain),
         password,
       });
       if (error) throw error;

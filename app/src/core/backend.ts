@@ -1,9 +1,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '@zorvana/contract';
 import { config } from '../lib/config';
 import { Prefs } from '../platform/preferences';
 import { OfflineClient } from './offline_client';
 
-export type Backend = SupabaseClient;
+/** The backend client, typed by the tables, views and procedures the migrations define. */
+export type Backend = SupabaseClient<Database>;
 
 export interface OpenBackendOptions {
   url?: string;
@@ -33,7 +35,7 @@ function make(
   opts: OpenBackendOptions,
   cacheOnly: boolean,
 ) {
-  return createClient(url, key, {
+  return createClient<Database>(url, key, {
     global: { fetch },
     auth: cacheOnly
       ? {

@@ -46,9 +46,11 @@ export interface RoomArgs {
 }
 
 /** What the room client reaches outside itself; tests put their own in place. */
+export type PresenceCall = 'live_mark_present' | 'live_heartbeat' | 'live_leave';
+
 export const roomDeps = {
   api: (opts: ApiOptions): Promise<Record<string, unknown>> => AppSession.instance.api(opts),
-  rpc: async (name: string, args: Record<string, unknown>): Promise<void> => {
+  rpc: async (name: PresenceCall, args: { p_lesson: string }): Promise<void> => {
     await sb().rpc(name, args);
   },
   adapter: (): RoomAdapter => livekitRoom(),
@@ -328,7 +330,7 @@ export class LivekitRoom extends LiveRoom {
     }
   }
 
-  private rpc(name: string): Promise<void> {
+  private rpc(name: PresenceCall): Promise<void> {
     return roomDeps.rpc(name, { p_lesson: this.lessonId }).catch(() => undefined);
   }
 
