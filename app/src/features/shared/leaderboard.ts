@@ -34,8 +34,8 @@ export async function fetchLeaderboard(
     db.rpc('leaderboard', {
       p_from: periodStart(period, now).toISOString(),
       p_to: new Date(now.getTime() + DAY).toISOString(),
-      p_halaqa: null,
-      p_gender: gender,
+      // no halaqa and no gender are the procedure's null defaults
+      ...(gender === null ? {} : { p_gender: gender }),
       p_limit: 200,
     }),
   );
