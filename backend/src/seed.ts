@@ -23,6 +23,8 @@ export const DEMO_IDS = {
   lessonScheduled: uid(0x300),
   lessonEnded: uid(0x301),
   lessonStudio: uid(0x302),
+  lessonStudioCancelled: uid(0x303),
+  lessonStudioEnded: uid(0x304),
 } as const;
 
 export const DEMO_USERS = {
@@ -206,6 +208,22 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
       DEMO_IDS.halaqa,
       new Date(Math.min(now + 3_600_000, cairoDayEnd - 60_000)).toISOString(),
       teacher1.id,
+    ],
+  );
+
+  // Two studio lessons that are over: one cancelled, one ended without ever going live.
+  await db.query(
+    `insert into public.lessons (id, halaqa_id, title, status, scheduled_at, ended_at, created_by, live_engine)
+     values ($1, $3, 'حفظ سورة القلم', 'cancelled', $4, null, $5, 'livekit'),
+            ($2, $3, 'مراجعة جزء تبارك', 'ended', $6, $6, $5, 'livekit')
+     on conflict (id) do nothing`,
+    [
+      DEMO_IDS.lessonStudioCancelled,
+      DEMO_IDS.lessonStudioEnded,
+      DEMO_IDS.halaqa,
+      new Date(now - DAY).toISOString(),
+      teacher1.id,
+      new Date(now - 3 * DAY).toISOString(),
     ],
   );
 

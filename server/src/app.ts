@@ -3,6 +3,7 @@ import { Backend } from './backend.js';
 import { handleErrorReport } from './errors.js';
 import { fontPage, serveFont } from './fonts.js';
 import { clientAddress, HttpError, sendError, sendJson } from './http.js';
+import { handleLiveControl } from './live/control.js';
 import { handleLiveJoin } from './live/join.js';
 import { livekitConfigured, livekitRoomService, type RoomService } from './live/room_service.js';
 import { downloadPage, privacyPage, SW_JS, sendText } from './pages.js';
@@ -41,6 +42,7 @@ const routes: Record<string, Partial<Record<string, Route>>> = {
       handleRegisterPost(req, res, address(req, ctx), { ...ctx, limiter: ctx.registerLimiter }),
   },
   '/api/live/join': { GET: (req, res, ctx) => handleLiveJoin(req, res, ctx) },
+  '/api/live/control': { POST: (req, res, ctx) => handleLiveControl(req, res, ctx) },
   '/sw.js': {
     GET: (_req, res) =>
       sendText(res, 200, 'text/javascript; charset=utf-8', SW_JS, { 'Cache-Control': 'no-store' }),
