@@ -110,6 +110,60 @@ describe('navigation stack', () => {
   });
 });
 
+describe('answer of a push', () => {
+  const r = new AppRouter();
+  afterEach(() => r.reset());
+
+  it.each<[string, (r: AppRouter) => void, unknown]>([
+    ['pop with a value', (r) => r.pop({ picked: 3 }), { picked: 3 }],
+    ['pop without one', (r) => r.pop(), undefined],
+    ['back', (r) => r.back(), undefined],
+    ['a new stack', (r) => r.go('/leaderboard'), undefined],
+  ])('closed by %s', async (_name, close, value) => {
+    r.start('/', null);
+    const answer = r.push('/orders');
+    close(r);
+    expect(await answer).toEqual(value);
+  });
+
+  it('each screen answers its own push; a screen beneath stays open while the top one closes', async () => {
+    r.start('/', null);
+    const closed: string[] = [];
+    void r.push<string>('/orders').then((v) => closed.push(`orders ${v}`));
+    void r.push<string>('/recitation/r1').then((v) => closed.push(`recitation ${v}`));
+    r.pop('graded');
+    await Promise.resolve();
+    expect(closed).toEqual(['recitation graded']);
+    r.pop('done');
+    await Promise.resolve();
+    expect(closed).toEqual(['recitation graded', 'orders done']);
+  });
+
+  it('a push that a redirect turns into a new stack answers at once', async () => {
+    r.configure({ state: () => out(true), listen: () => () => undefined });
+    r.start('/login', null);
+    expect(await r.push('/orders')).toBeUndefined();
+    expect(r.stack.map((e) => e.location)).toEqual(['/login']);
+  });
+});
+
+describe('start-up address', () => {
+  it('a link that changed the address while the app started is the one shown', () => {
+    const r = new AppRouter();
+    window.history.replaceState(null, '', '#/');
+    // Read at load, before the services started …
+    const atLoad = window.location.hash;
+    // … then the address changes before the first screen.
+    window.history.replaceState(null, '', '#/register');
+    r.configure({ state: () => out(true), listen: () => () => undefined });
+    r.startAtAddress(window);
+    expect(atLoad).toBe('#/');
+    expect(r.location).toBe('/register');
+    expect(window.location.hash).toBe('#/register');
+    r.reset();
+  });
+});
+
 describe('browser history', () => {
   it('the browser back button pops and a swallowing handler keeps the screen', async () => {
     const r = new AppRouter();
