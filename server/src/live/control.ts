@@ -1,44 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CONTROL_ACTIONS, type ControlBody, isControlAction } from '@zorvana/contract';
 import { authenticate, verifyAccessToken } from '../auth.js';
 import { bearerToken, HttpError, readJsonObject, sendJson } from '../http.js';
 import { joinState, type LiveDeps, UUID_RE } from './join.js';
 import { roomOf } from './room_service.js';
 
-/** The control actions, with whether each names a student and whether it takes a switch. */
-export const CONTROL_ACTIONS = {
-  start: { student: 'none', on: 'optional' },
-  end: { student: 'none', on: 'none' },
-  sync: { student: 'none', on: 'none' },
-  lower: { student: 'none', on: 'none' },
-  mute: { student: 'optional', on: 'none' },
-  open_mics: { student: 'none', on: 'required' },
-  record: { student: 'none', on: 'required' },
-  turn: { student: 'required', on: 'none' },
-  end_turn: { student: 'required', on: 'none' },
-  kick: { student: 'required', on: 'required' },
-  delete_audio: { student: 'none', on: 'none' },
-} as const satisfies Record<string, { student: Need; on: Need }>;
-type Need = 'none' | 'optional' | 'required';
-export type ControlAction = keyof typeof CONTROL_ACTIONS;
-
-export interface ControlRequest {
-  lesson: string;
-  action: ControlAction;
-  student?: string;
-  on?: boolean;
-}
-
 const BODY_LIMIT = 4 * 1024;
 
 /** The body's fields, checked in the order the caller is told about them. */
-export function parseControl(body: Record<string, unknown>): ControlRequest {
+export function parseControl(body: Record<string, unknown>): ControlBody {
   const { lesson, action, student, on } = body;
   if (typeof lesson !== 'string' || !UUID_RE.test(lesson)) throw new HttpError(400, 'bad_lesson');
-  if (typeof action !== 'string' || !Object.hasOwn(CONTROL_ACTIONS, action)) {
-    throw new HttpError(400, 'bad_action');
-  }
-  const need = CONTROL_ACTIONS[action as ControlAction];
-  const req: ControlRequest = { lesson, action: action as ControlAction };
+  if (!isControlAction(action)) throw new HttpError(400, 'bad_action');
+  const need: { student: string; on: string } = CONTROL_ACTIONS[action];
+  const req: ControlBody = { lesson, action };
   if (need.student !== 'none') {
     if (student === undefined && need.student === 'optional') {
       // every student
