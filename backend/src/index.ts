@@ -136,3 +136,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     throw err;
   }
 }
+
+/**
+ * A backend for one test file or benchmark: a free port, in memory (or a fresh
+ * database of its own when DATABASE_URL is set), unseeded unless asked.
+ */
+export function startTestBackend(opts: StartOptions = {}): Promise<RunningBackend> {
+  return startBackend({ port: 0, dataDir: null, isolateDatabase: true, ...opts });
+}

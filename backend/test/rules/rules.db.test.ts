@@ -1,7 +1,7 @@
 // Row rules checked straight in the database, as each caller: what every role
 // sees in every table, and which writes the rules and guards let through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../src/index.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
 import { DEMO_IDS, seedDemo } from '../../src/seed.js';
 import { addRuleFixture, as, attempt, EXTRA, PEOPLE, type Person } from './fixture.js';
 
@@ -10,7 +10,7 @@ const nameOf = new Map(Object.entries(PEOPLE).map(([name, p]) => [p.id, name]));
 const ids = (who: Person) => PEOPLE[who].id;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  backend = await startTestBackend({ seed: true });
   await addRuleFixture(backend.db, backend.settings);
 }, 60_000);
 afterAll(async () => {
