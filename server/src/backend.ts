@@ -1,4 +1,4 @@
-import { HttpError } from './http.js';
+import { refusal } from './errors.js';
 import type { ServerSettings } from './settings.js';
 
 /** A failed call to the backend, with its status and decoded body. */
@@ -51,7 +51,7 @@ export class Backend {
         signal: AbortSignal.timeout(this.s.backendTimeoutMs),
       });
     } catch {
-      throw new HttpError(503, 'backend_unavailable');
+      throw refusal('backendUnavailable');
     }
     const text = await res.text();
     let body: unknown = null;
