@@ -11,16 +11,12 @@ import { attachRealtime, installCapture } from './realtime/index.js';
 import { handleRest, reloadCatalog } from './rest/index.js';
 import { seedDemo } from './seed.js';
 import { loadSettings, projectKey } from './settings.js';
-import {
-  handleStorage,
-  isOpenStoragePath,
-  type StorageContext,
-  storageBodyLimit,
-} from './storage/handler.js';
+import type { StorageContext } from './storage/common.js';
+import { handleStorage, isOpenStoragePath, storageBodyLimit } from './storage/index.js';
 import type { BackendSettings, Claims, Db } from './types.js';
 
 export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
-export { AuthError, createAuthUser } from './auth/users.js';
+export { createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
 export { seedDemo } from './seed.js';
