@@ -16,7 +16,7 @@
 // share the service's event loop.
 import { Worker } from 'node:worker_threads';
 import { startTestBackend } from '../src/index.js';
-import { DEMO_IDS, DEMO_USERS } from '../src/seed.js';
+import { DEMO_IDS, DEMO_USERS } from '../src/seed/index.js';
 import type { Claims, Db, Tx } from '../src/types.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);

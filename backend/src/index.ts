@@ -9,7 +9,7 @@ import { createFrame, type Route } from './http/frame.js';
 import { migrate } from './migrate.js';
 import { attachRealtime, installCapture } from './realtime/index.js';
 import { handleRest, reloadCatalog } from './rest/index.js';
-import { seedDemo } from './seed.js';
+import { seedDemo } from './seed/index.js';
 import { loadSettings, projectKey } from './settings.js';
 import type { StorageContext } from './storage/common.js';
 import { handleStorage, isOpenStoragePath, storageBodyLimit } from './storage/index.js';
@@ -19,7 +19,7 @@ export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
 export { createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
-export { seedDemo } from './seed.js';
+export { seedDemo } from './seed/index.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
 

@@ -4,7 +4,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningBackend, startTestBackend } from '../../src/index.js';
-import { DEMO_USERS } from '../../src/seed.js';
+import { DEMO_USERS } from '../../src/seed/index.js';
 import { createItemsTable, forgedToken, userToken } from './helpers.js';
 
 let backend: RunningBackend;

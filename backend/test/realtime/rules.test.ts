@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startTestBackend } from '../../src/index.js';
 import { RowRuleCheck } from '../../src/realtime/access.js';
 import { loadPublishedTable, type TableInfo } from '../../src/realtime/catalog.js';
-import { DEMO_USERS } from '../../src/seed.js';
+import { DEMO_USERS } from '../../src/seed/index.js';
 import type { Claims } from '../../src/types.js';
 
 let backend: RunningBackend;

@@ -4,7 +4,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startTestBackend } from '../../src/index.js';
-import { DEMO_IDS, DEMO_USERS } from '../../src/seed.js';
+import { DEMO_IDS, DEMO_USERS } from '../../src/seed/index.js';
 import { addRuleFixture, EXTRA, PEOPLE, type Person } from './fixture.js';
 
 let backend: RunningBackend;
