@@ -5,7 +5,7 @@ import { MSG } from './register.js';
  * Every refusal the platform server answers with: its status and the code the app
  * reads from `{"error": code}`. Registration answers with the texts its screen shows.
  */
-export const REFUSALS = {
+const REFUSALS = {
   badRequest: [400, 'bad_request'],
   unauthorized: [401, 'unauthorized'],
   noProfile: [403, 'no_profile'],

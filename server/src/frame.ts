@@ -40,7 +40,7 @@ export interface Call {
   handle(req: CallRequest, ctx: AppContext): Promise<CallResponse> | CallResponse;
 }
 
-export function corsHeaders(origin: string | undefined, allowed: string[]): Record<string, string> {
+function corsHeaders(origin: string | undefined, allowed: string[]): Record<string, string> {
   if (!origin || !allowed.includes(origin)) return {};
   return {
     'Access-Control-Allow-Origin': origin,

@@ -60,7 +60,7 @@ function isBanned(u: Pick<UserRow, 'banned_until'>): boolean {
 const MAX_BAN_MS = 2_562_047 * 3_600_000;
 
 /** "none" lifts a ban; otherwise a duration like "24h", "1h30m", "90s" or "876000h". */
-export function parseBanDuration(v: unknown): number | null {
+function parseBanDuration(v: unknown): number | null {
   if (v === 'none') return null;
   if (typeof v !== 'string' || v.length === 0 || v.length > 32) {
     throw new ServiceError(400, 'validation_failed', 'invalid format for ban duration');

@@ -47,7 +47,7 @@ class TooLarge extends Error {}
  * What an unexpected failure logs: its code and stack, never the whole error, whose
  * database fields carry the statement's parameters (password hashes, token hashes).
  */
-export function logLine(err: unknown): string {
+function logLine(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const code = (err as { code?: unknown }).code;
   return `${typeof code === 'string' ? `[${code}] ` : ''}${err.stack ?? err.message}`;

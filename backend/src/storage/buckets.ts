@@ -27,7 +27,7 @@ function checkBucketId(id: unknown): string {
 }
 
 /** "1mb", "50MB", 1048576 → bytes; capped at the service's upload ceiling. */
-export function parseSizeLimit(v: unknown): number | null {
+function parseSizeLimit(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null;
   let n: number;
   if (typeof v === 'number') n = v;

@@ -4,7 +4,7 @@ import type { Call } from '../frame.js';
 import { bearerToken, jsonObject } from '../http.js';
 
 /** Size caps of the stored fields, in characters. */
-export const REPORT_CAPS = { source: 40, message: 2000, stack: 8000, path: 100 } as const;
+const REPORT_CAPS = { source: 40, message: 2000, stack: 8000, path: 100 } as const;
 
 const JWT_RE = /eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]+/g;
 

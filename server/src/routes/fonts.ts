@@ -3,7 +3,7 @@ import path from 'node:path';
 import { refusal } from '../errors.js';
 import type { Call, CallRequest, CallResponse } from '../frame.js';
 
-export const FONT_PAGES = 604;
+const FONT_PAGES = 604;
 
 /**
  * The page number of a font path, or null. Only "/mushaf/v1/p" + N + ".ttf" with N
@@ -17,7 +17,7 @@ export function fontPage(rawPath: string): number | null {
   return n <= FONT_PAGES ? n : null;
 }
 
-export function fontEtag(st: { size: number; mtimeMs: number }): string {
+function fontEtag(st: { size: number; mtimeMs: number }): string {
   return `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
 }
 

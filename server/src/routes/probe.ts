@@ -1,7 +1,7 @@
 import type { Call } from '../frame.js';
 
 /** The network probe: tiny, never cached, so each probe reaches this server. */
-export const SW_JS = "// zorvana: network probe and site worker\nself.addEventListener('fetch', () => {});\n";
+const SW_JS = "// zorvana: network probe and site worker\nself.addEventListener('fetch', () => {});\n";
 
 export const probe: Call = {
   method: 'GET',
