@@ -82,17 +82,21 @@ function send(res: ServerResponse, method: string, cors: Record<string, string>,
   res.end(method === 'HEAD' ? undefined : payload);
 }
 
-const matches = (call: Call, path: string) =>
-  typeof call.path === 'string' ? call.path === path : call.path(path);
-
 /**
  * The platform server's frame: it owns the wire (CORS, routing by path then by method,
  * rate limits, body limits, JSON answers and refusals); each call only maps a request
  * to a response.
  */
 export function createHandler(ctx: AppContext, calls: readonly Call[]): RequestListener {
+  const byPath = new Map<string, Call[]>();
+  const families: Call[] = [];
+  for (const call of calls) {
+    if (typeof call.path === 'string') byPath.set(call.path, [...(byPath.get(call.path) ?? []), call]);
+    else families.push(call);
+  }
+
   async function answer(req: IncomingMessage, method: string, path: string): Promise<CallResponse> {
-    const atPath = calls.filter((c) => matches(c, path));
+    const atPath = byPath.get(path) ?? families.filter((c) => (c.path as (p: string) => boolean)(path));
     if (atPath.length === 0) throw refusal('notFound');
     const call = atPath.find((c) => c.method === (method === 'HEAD' ? 'GET' : method));
     if (!call) throw refusal('methodNotAllowed');
