@@ -5,11 +5,11 @@ import { themeMode } from './core/app_prefs';
 import { DialogHost } from './core/kit/dialogs';
 import { ToastHost } from './core/kit/toast';
 import { NotificationBar } from './core/notification_bar';
-import { useValue } from './core/notifier';
 import { RouterView } from './core/router/router_view';
 import { AppTheme, rtlCache } from './core/theme';
 import { openDownloadPage } from './features/shell/first_frame';
 import { UpdateBanner } from './features/shell/update_views';
+import { useValue } from './lib/notifier';
 
 /** The root view: theme, right to left, text scale, the router's pages and the app-wide hosts. */
 export function QuranApp() {

@@ -8,11 +8,11 @@ import { App as CapApp } from '@capacitor/app';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuranApp } from './app';
-import { Quran } from './core/quran';
 import { locationFromHash, router } from './core/router/router';
 import { preloadScreen } from './core/router/screens';
 import { startTextScale } from './core/text_scale';
 import { isNative } from './platform/native';
+import { Quran } from './quran/quran';
 import { appStartUpSteps, runStartUp, wireRouter } from './start_up';
 
 async function main(): Promise<void> {

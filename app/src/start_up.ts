@@ -2,15 +2,15 @@ import { AppPrefs, LiteMode } from './core/app_prefs';
 import { AppSession } from './core/app_session';
 import { openBackend } from './core/backend';
 import { ErrorReport } from './core/error_reporter';
-import { MadinahPack } from './core/madinah_pack';
-import { MushafStore } from './core/mushaf_store';
 import { NotificationHub } from './core/notification_hub';
 import { OfflineClient } from './core/offline_client';
 import { Push } from './core/push_service';
-import { Quran } from './core/quran';
 import { router } from './core/router/router';
+import { MadinahPack } from './features/mushaf/store/madinah_pack';
+import { MushafStore } from './features/mushaf/store/mushaf_store';
 import { UncaughtErrors } from './platform/errors';
 import { Prefs } from './platform/preferences';
+import { Quran } from './quran/quran';
 
 /** How long the first screen waits for the session before it shows anyway. */
 export const SESSION_WAIT_MS = 1500;

@@ -14,7 +14,7 @@ interface Figures {
   mismatches: number;
 }
 
-const page = await serveFixture(join(appDir, 'test/quran/browser/search_page.ts'));
+const page = await serveFixture(join(appDir, 'test-pages/quran/search_page.ts'));
 const browser = await launchChromium();
 try {
   const tab = await browser.newPage();

@@ -1,5 +1,5 @@
+import { ValueNotifier } from '../lib/notifier';
 import { Prefs } from '../platform/preferences';
-import { ValueNotifier } from './notifier';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

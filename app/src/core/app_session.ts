@@ -1,10 +1,10 @@
 import { isAuthApiError } from '@supabase/supabase-js';
+import { config } from '../lib/config';
+import { ChangeNotifier } from '../lib/notifier';
 import { Prefs } from '../platform/preferences';
 import { type ApiOptions, callApi } from './api';
 import { backendOpen, forgetStoredSession, must, NetworkError, sb, storedUserId } from './backend';
-import { config } from './config';
 import { getCurrentUid, setCurrentUid } from './current_uid';
-import { ChangeNotifier } from './notifier';
 import { OfflineClient } from './offline_client';
 import { Profile } from './profile';
 import { Push } from './push_service';

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { config } from '../lib/config';
 import { Prefs } from '../platform/preferences';
-import { config } from './config';
 import { OfflineClient } from './offline_client';
 
 export type Backend = SupabaseClient;

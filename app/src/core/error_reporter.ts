@@ -1,6 +1,6 @@
+import { config } from '../lib/config';
 import { describeError, UncaughtErrors } from '../platform/errors';
 import { backendOpen, sb } from './backend';
-import { config } from './config';
 
 const MAX_REPORTS = 5;
 const MAX_MESSAGE = 900;

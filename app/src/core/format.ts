@@ -1,6 +1,6 @@
-import { arDigits } from './quran';
+import { arDigits } from '../quran/quran';
 
-export { arDigits } from './quran';
+export { arDigits } from '../quran/quran';
 
 const MONTHS = [
   'يناير',

@@ -13,10 +13,10 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useValue } from '../lib/notifier';
 import { type Backend, isBackendAnswerError, sb } from './backend';
 import { toast } from './kit/toast';
 import { EmptyView, useLite } from './kit/views';
-import { useValue } from './notifier';
 import { OfflineClient } from './offline_client';
 import { palette } from './theme';
 

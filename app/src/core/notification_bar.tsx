@@ -1,7 +1,7 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { useValue } from '../lib/notifier';
 import { type HubMessage, NotificationHub } from './notification_hub';
-import { useValue } from './notifier';
 
 const GREEN = '#03664A';
 const CREAM = '#F3E6C4';

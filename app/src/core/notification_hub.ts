@@ -1,11 +1,10 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { unreadNotifications } from '../data/student_data';
+import { config } from '../lib/config';
+import { ChangeNotifier, ValueNotifier } from '../lib/notifier';
 import { External } from '../platform/external';
 import { AppLink } from './app_link';
 import { AppSession } from './app_session';
-import { backendOpen, sb } from './backend';
-import { config } from './config';
-import { ChangeNotifier, ValueNotifier } from './notifier';
+import { type Backend, backendOpen, must, sb } from './backend';
 
 /** One floating message bar of a new notification. */
 export interface HubMessage {
@@ -155,4 +154,16 @@ export class NotificationHub extends ChangeNotifier {
     this.pendingLink = null;
     if (l) void NotificationHub.open(l);
   }
+}
+
+/** The signed-in user's unread notifications, counted up to 99. */
+export async function unreadNotifications(db: Backend = sb()): Promise<number> {
+  // The user comes from the session's own client; `db` may be the cache-only one.
+  const { data } = await sb().auth.getSession();
+  const uid = data.session?.user.id;
+  if (!uid) return 0;
+  const rows = await must(
+    db.from('notifications').select('id').eq('user_id', uid).is('read_at', null).limit(99),
+  );
+  return (rows ?? []).length;
 }

@@ -1,7 +1,7 @@
+import { ValueNotifier } from '../lib/notifier';
 import { type FileDir, Files } from '../platform/files';
 import type { Backend } from './backend';
 import { getCurrentUid } from './current_uid';
-import { ValueNotifier } from './notifier';
 
 export type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 

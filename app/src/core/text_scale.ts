@@ -1,5 +1,5 @@
+import { useValue, ValueNotifier } from '../lib/notifier';
 import { AppPrefs } from './app_prefs';
-import { useValue, ValueNotifier } from './notifier';
 import { systemTextScale, textScaleFactor } from './theme';
 
 /** The factor the whole interface's text is drawn at (system scale × the user's choice, clamped). */

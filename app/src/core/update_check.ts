@@ -1,5 +1,5 @@
+import { config } from '../lib/config';
 import { External } from '../platform/external';
-import { config } from './config';
 
 const TIME_LIMIT_MS = 6_000;
 

@@ -1,5 +1,13 @@
-import type { AyahSource } from '../core/audio_store';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../lib/notifier';
+
+/** What the player plays for one ayah: its address, and its complete bytes once asked for. */
+export interface AyahSource {
+  readonly url: string;
+  /** True when the bytes come from the phone without any request. */
+  readonly saved: boolean;
+  /** The audio: the saved file, or fetched from the address, checked and saved, then returned. */
+  bytes(signal?: AbortSignal): Promise<Uint8Array>;
+}
 
 export type PlayerState = 'idle' | 'loading' | 'playing' | 'paused' | 'ended' | 'error';
 

@@ -1,5 +1,5 @@
 import { Network } from '@capacitor/network';
-import { ValueNotifier } from '../core/notifier';
+import { ValueNotifier } from '../lib/notifier';
 import { isNative } from './native';
 
 let started = false;

@@ -2,9 +2,9 @@
 import type { RunningBackend } from '@zorvana/backend';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { must, NetworkError } from '../../src/core/backend';
-import { NotificationHub } from '../../src/core/notification_hub';
+import { NotificationHub, unreadNotifications } from '../../src/core/notification_hub';
 import { OfflineClient } from '../../src/core/offline_client';
-import { liveLessonFor, StudentSummary, unreadNotifications } from '../../src/data/student_data';
+import { liveLessonFor, StudentSummary } from '../../src/features/shared/student_data';
 import { makeUser, net, newDevice, PASSWORD, runApp, sb, startLocalBackend, stopApp, userId } from './stack';
 
 let backend: RunningBackend;

@@ -3,11 +3,11 @@ import { type RunningBackend, startTestBackend } from '@zorvana/backend';
 import WebSocket from 'ws';
 import { AppSession } from '../../src/core/app_session';
 import { closeBackend, openBackend, sb } from '../../src/core/backend';
-import { config } from '../../src/core/config';
 import { setCurrentUid } from '../../src/core/current_uid';
 import { NotificationHub } from '../../src/core/notification_hub';
 import { type FetchFn, OfflineClient } from '../../src/core/offline_client';
 import { Push } from '../../src/core/push_service';
+import { config } from '../../src/lib/config';
 import { Files, memoryFilesBackend } from '../../src/platform/files';
 import { memoryPrefsBackend, Prefs } from '../../src/platform/preferences';
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { buildQuranAssets } from '../../scripts/build_quran_assets';
-import { Quran, type QuranLoader } from '../../src/core/quran';
+import { Quran, type QuranLoader } from '../../src/quran/quran';
 
 export const assetDir = resolve(import.meta.dirname, '../../public/assets/quran');
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _noBasmala, _surahText, AyahRange, arDigits, Quran, type QuranLoader } from '../../src/core/quran';
+import { _noBasmala, _surahText, AyahRange, arDigits, Quran, type QuranLoader } from '../../src/quran/quran';
 import { diskLoader, initQuran } from './assets';
 
 const R = (a: number, b: number) => new AyahRange(a, b);

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Quran } from '../../src/core/quran';
-import { normalizeArabic, QuranSearch } from '../../src/core/quran_search';
+import { Quran } from '../../src/quran/quran';
+import { normalizeArabic, QuranSearch } from '../../src/quran/quran_search';
 import { initQuran } from './assets';
 
 beforeAll(initQuran);

@@ -14,7 +14,7 @@ export function buildPreview(serverUrl: string): string {
   const out = mkdtempSync(join(tmpdir(), 'zv-pages-preview-'));
   const r = spawnSync(
     'npx',
-    ['vite', 'build', '--config', 'test-pages/vite.config.ts', '--outDir', out, '--logLevel', 'warn'],
+    ['vite', 'build', '--config', 'test-pages/madinah/vite.config.ts', '--outDir', out, '--logLevel', 'warn'],
     {
       cwd: appDir,
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -111,7 +111,7 @@ export async function waitDrawn(page: Page, n: number, timeout = 20000): Promise
   );
 }
 
-/** What the preview page offers the tests (see app/test-pages/page.tsx). */
+/** What the preview page offers the tests (see app/test-pages/madinah/page.tsx). */
 declare global {
   interface Window {
     zv: {

@@ -12,7 +12,7 @@ let page: FixturePage;
 let browser: Browser;
 
 beforeAll(async () => {
-  page = await serveFixture(join(appDir, 'test/quran/browser/audio_page.ts'), {
+  page = await serveFixture(join(appDir, 'test-pages/quran/audio_page.ts'), {
     VITE_AUDIO_URL: stack().audioUrl,
   });
   browser = await launchChromium();

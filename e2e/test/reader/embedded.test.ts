@@ -18,16 +18,7 @@ beforeAll(async () => {
   const out = mkdtempSync(join(tmpdir(), 'zv-reader-embedded-'));
   const r = spawnSync(
     'npx',
-    [
-      'vite',
-      'build',
-      '--config',
-      'test/reader/browser/vite.config.ts',
-      '--outDir',
-      out,
-      '--logLevel',
-      'warn',
-    ],
+    ['vite', 'build', '--config', 'test-pages/reader/vite.config.ts', '--outDir', out, '--logLevel', 'warn'],
     {
       cwd: appDir,
       stdio: ['ignore', 'inherit', 'inherit'],

@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
-import { useValue, ValueNotifier } from '../notifier';
+import { useValue, ValueNotifier } from '../../lib/notifier';
 import { router } from '../router/router';
 import { palette } from '../theme';
 

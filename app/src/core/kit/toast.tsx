@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { useValue, ValueNotifier } from '../notifier';
+import { useValue, ValueNotifier } from '../../lib/notifier';
 import { palette } from '../theme';
 
 export interface ToastMessage {

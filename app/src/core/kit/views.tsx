@@ -2,9 +2,9 @@ import { Box, ButtonBase, Card, type SxProps, Typography, useTheme } from '@mui/
 import { alpha, keyframes } from '@mui/material/styles';
 import { Children, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import logoUrl from '../../assets/logo.svg';
+import { useValue } from '../../lib/notifier';
+import { arDigits } from '../../quran/quran';
 import { LiteMode } from '../app_prefs';
-import { useValue } from '../notifier';
-import { arDigits } from '../quran';
 import { goldGradient, gradient, heroGradient, palette } from '../theme';
 
 export function useLite(): boolean {

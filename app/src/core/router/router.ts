@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../notifier';
+import { ChangeNotifier } from '../../lib/notifier';
 
 /** What the top-level redirect needs to know about the session. */
 export interface RedirectState {

@@ -1,9 +1,9 @@
 import { Box, CircularProgress } from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { Component, type ReactNode, Suspense, useEffect } from 'react';
+import { MushafStore } from '../../features/mushaf/store/mushaf_store';
+import { useService } from '../../lib/notifier';
 import { UncaughtErrors } from '../../platform/errors';
-import { MushafStore } from '../mushaf_store';
-import { useService } from '../notifier';
 import { palette } from '../theme';
 import { Placeholder } from './placeholder';
 import { router, type StackEntry } from './router';

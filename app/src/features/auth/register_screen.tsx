@@ -16,12 +16,12 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppSession } from '../../core/app_session';
-import { config } from '../../core/config';
 import { GlassCard } from '../../core/kit/views';
-import { arDigits } from '../../core/quran';
 import { router } from '../../core/router/router';
 import { palette } from '../../core/theme';
+import { config } from '../../lib/config';
 import { External } from '../../platform/external';
+import { arDigits } from '../../quran/quran';
 import { AuthBackground, ErrorBox, glassFieldSx, goldButtonSx } from './auth_kit';
 import { PasswordToggle } from './password_toggle';
 import {

@@ -1,4 +1,4 @@
-import { config } from '../../core/config';
+import { config } from '../../lib/config';
 
 export type AccountType = 'student' | 'parent' | 'teacher';
 export type Gender = 'male' | 'female';

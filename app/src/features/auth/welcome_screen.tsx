@@ -5,9 +5,9 @@ import { Box, Button, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppPrefs } from '../../core/app_prefs';
 import { BrandLogo } from '../../core/kit/views';
-import { arDigits } from '../../core/quran';
 import { router } from '../../core/router/router';
 import { fonts, goldGradient, palette } from '../../core/theme';
+import { arDigits } from '../../quran/quran';
 import { AuthBackground } from './auth_kit';
 
 const PAGES: { icon: ReactNode; title: string; text: string }[] = [

@@ -9,10 +9,10 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { cssColor, type MushafPalette } from '../../core/mushaf_store';
-import { Quran } from '../../core/quran';
 import { palette as appPalette } from '../../core/theme';
+import { Quran } from '../../quran/quran';
 import { repeatLabel } from './reader_state';
+import { cssColor, type MushafPalette } from './store/mushaf_store';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 

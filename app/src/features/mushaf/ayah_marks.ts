@@ -1,4 +1,4 @@
-import type { MushafPalette } from '../../core/mushaf_store';
+import type { MushafPalette } from './store/mushaf_store';
 
 /** A 0xAARRGGBB colour with its alpha replaced by `opacity` (0..1). */
 export function withOpacity(argb: number, opacity: number): number {

@@ -1,7 +1,7 @@
 import { Box, Button, Divider, MenuItem, Slider, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { arDigits, PAGE_COUNT, Quran } from '../../core/quran';
-import type { SheetContext } from './sheets';
+import type { SheetContext } from '../../core/kit/sheets';
+import { arDigits, PAGE_COUNT, Quran } from '../../quran/quran';
 
 export function GoToSheet({ page, onPick }: { page: number; onPick: (ayah: number) => void }) {
   const first = (p: number) => Quran.pageRange(p).startAyah;
@@ -87,6 +87,3 @@ export async function showGoTo(
   const a = await ctx.show<number>('sheet', (close) => <GoToSheet page={page} onPick={(x) => close(x)} />);
   if (a !== undefined) onPick(a);
 }
-
-/** The name the other mushaf screens know it by. */
-export const _GoToSheet = GoToSheet;

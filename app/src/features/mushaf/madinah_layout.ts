@@ -1,8 +1,8 @@
-import type { MadinahLine } from '../../core/madinah_pack';
-import { cssColor, type MushafPalette } from '../../core/mushaf_store';
 import type { TextEngine, TextRun } from '../../platform/text_engine';
 import { type AyahMarks, BOOKMARK_RED, withOpacity } from './ayah_marks';
 import { DEFAULT_LINE_EM, type MadinahFit } from './madinah_fit';
+import type { MadinahLine } from './store/madinah_pack';
+import { cssColor, type MushafPalette } from './store/mushaf_store';
 
 /** One laid-out word: its glyphs, ayah, tap zone and where its glyphs start. */
 export interface Word {

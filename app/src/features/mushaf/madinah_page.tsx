@@ -1,10 +1,8 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { type MadinahLine, MadinahPack } from '../../core/madinah_pack';
-import { cssColor, type MushafPalette } from '../../core/mushaf_store';
 import { OfflineClient } from '../../core/offline_client';
-import { arDigits, PAGE_COUNT, Quran } from '../../core/quran';
 import { NetworkStatus } from '../../platform/network';
 import { TextEngines } from '../../platform/text_engine';
+import { arDigits, PAGE_COUNT, Quran } from '../../quran/quran';
 import type { AyahMarks } from './ayah_marks';
 import { _Basmala } from './basmala';
 import { MadinahFit } from './madinah_fit';
@@ -21,6 +19,8 @@ import {
   tapAyah,
 } from './madinah_layout';
 import { ensureSpinStyle } from './plain_page';
+import { type MadinahLine, MadinahPack } from './store/madinah_pack';
+import { cssColor, type MushafPalette } from './store/mushaf_store';
 import { SurahBanner } from './surah_banner';
 
 export interface MadinahPageProps {

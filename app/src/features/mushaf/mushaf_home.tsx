@@ -19,19 +19,19 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { relative } from '../../core/format';
+import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
 import { PatternPainter, SegmentTabs, SoftCard } from '../../core/kit/views';
-import { MadinahPack } from '../../core/madinah_pack';
-import { localIso, MushafStore } from '../../core/mushaf_store';
-import { useService } from '../../core/notifier';
-import { arDigits, PAGE_COUNT, Quran } from '../../core/quran';
 import { router } from '../../core/router/router';
 import { heroGradient, palette } from '../../core/theme';
+import { useService } from '../../lib/notifier';
+import { arDigits, PAGE_COUNT, Quran } from '../../quran/quran';
 import { showGoTo } from './goto_sheet';
 import { BookmarkList, JuzList, SurahList } from './mushaf_index';
 import { showQuranSearch } from './mushaf_search_screen';
 import { PACK_MB, showMushafSettings } from './mushaf_settings_sheet';
-import { SheetOutlet, useSheetContext } from './sheets';
+import { MadinahPack } from './store/madinah_pack';
+import { localIso, MushafStore } from './store/mushaf_store';
 
 /** Where the continue card points: the stored ayah, or the stored page's first. */
 export function continuePlace(store: Pick<MushafStore, 'lastAyah' | 'lastPage'>): number {
@@ -301,6 +301,3 @@ export function MushafHome() {
 }
 
 export default MushafHome;
-
-/** The name the other mushaf screens know it by. */
-export const _Continue = ContinueCard;

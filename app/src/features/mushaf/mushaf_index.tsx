@@ -6,13 +6,13 @@ import { Box, ButtonBase, Divider, IconButton, Tooltip, Typography } from '@mui/
 import { useTheme } from '@mui/material/styles';
 import { Fragment, type ReactNode, useState } from 'react';
 import { relative } from '../../core/format';
+import type { SheetContext } from '../../core/kit/sheets';
 import { EmptyView, SegmentTabs } from '../../core/kit/views';
-import { localIso, MushafStore } from '../../core/mushaf_store';
-import { useService } from '../../core/notifier';
-import { arDigits, Quran, type Surah } from '../../core/quran';
-import { normalizeArabic } from '../../core/quran_search';
 import { palette } from '../../core/theme';
-import type { SheetContext } from './sheets';
+import { useService } from '../../lib/notifier';
+import { arDigits, Quran, type Surah } from '../../quran/quran';
+import { normalizeArabic } from '../../quran/quran_search';
+import { localIso, MushafStore } from './store/mushaf_store';
 
 const BOOKMARK_RED = '#E11D48';
 

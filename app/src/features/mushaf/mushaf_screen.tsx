@@ -11,13 +11,12 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { Box, ButtonBase, IconButton, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo } from 'react';
-import { MadinahPack } from '../../core/madinah_pack';
-import { cssColor, type MushafPalette, MushafStore } from '../../core/mushaf_store';
-import { useService } from '../../core/notifier';
+import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { OfflineClient } from '../../core/offline_client';
-import { arDigits, Quran } from '../../core/quran';
 import { router } from '../../core/router/router';
 import { useTextScale } from '../../core/text_scale';
+import { useService } from '../../lib/notifier';
+import { arDigits, Quran } from '../../quran/quran';
 import { _AyahBar, _Note } from './ayah_bar';
 import { AyahMarks, withOpacity } from './ayah_marks';
 import { showGoTo } from './goto_sheet';
@@ -28,7 +27,8 @@ import { showMushafSettings } from './mushaf_settings_sheet';
 import { PageView } from './page_view';
 import { _PlainPage } from './plain_page';
 import { type PageMover, type ReaderDeps, type ReaderParams, ReaderState } from './reader_state';
-import { SheetOutlet, useSheetContext } from './sheets';
+import { MadinahPack } from './store/madinah_pack';
+import { cssColor, type MushafPalette, MushafStore } from './store/mushaf_store';
 
 const resumeFade = keyframes`
   0% { opacity: 0; }

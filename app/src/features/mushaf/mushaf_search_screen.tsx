@@ -5,13 +5,13 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import { Box, IconButton, InputAdornment, LinearProgress, TextField, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
+import type { SheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
 import { EmptyView, SoftCard } from '../../core/kit/views';
-import { ChangeNotifier, useService } from '../../core/notifier';
-import { arDigits, Quran } from '../../core/quran';
-import { MAX_RESULTS, normalizeArabic, QuranSearch, type SearchHit } from '../../core/quran_search';
 import { AppTheme, palette } from '../../core/theme';
-import type { SheetContext } from './sheets';
+import { ChangeNotifier, useService } from '../../lib/notifier';
+import { arDigits, Quran } from '../../quran/quran';
+import { MAX_RESULTS, normalizeArabic, QuranSearch, type SearchHit } from '../../quran/quran_search';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const SEARCH_FAILED = 'البحث وقف — جرّب تاني';

@@ -24,16 +24,16 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { AudioStore, reciters } from '../../core/audio_store';
 import { confirm } from '../../core/kit/dialogs';
+import type { SheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
 import { SectionTitle } from '../../core/kit/views';
-import { MadinahPack } from '../../core/madinah_pack';
-import { MAX_SCALE, MIN_SCALE, MushafStore } from '../../core/mushaf_store';
-import { useService } from '../../core/notifier';
-import { arDigits, PAGE_COUNT, Quran } from '../../core/quran';
 import { palette } from '../../core/theme';
-import type { SheetContext } from './sheets';
+import { useService } from '../../lib/notifier';
+import { arDigits, PAGE_COUNT, Quran } from '../../quran/quran';
+import { AudioStore, reciters } from './store/audio_store';
+import { MadinahPack } from './store/madinah_pack';
+import { MAX_SCALE, MIN_SCALE, MushafStore } from './store/mushaf_store';
 
 export const PACK_MB = 52;
 
@@ -407,9 +407,3 @@ export function showMushafSettings(
 ): Promise<void> {
   return ctx.show<void>('sheet', () => <SettingsSheet surah={surah} {...opts} />).then(() => {});
 }
-
-/** The name the other mushaf screens know it by. */
-export const _SettingsSheet = SettingsSheet;
-
-/** The name the other mushaf screens know it by. */
-export const _MadinahCard = MadinahCard;

@@ -1,5 +1,5 @@
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { PAGE_COUNT } from '../../core/quran';
+import { PAGE_COUNT } from '../../quran/quran';
 import type { Curve, PageMover } from './reader_state';
 
 const DRAG_SLOP = 8;

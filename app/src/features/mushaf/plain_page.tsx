@@ -1,8 +1,8 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { cssColor, type MushafPalette } from '../../core/mushaf_store';
-import { arDigits, type PageAyah, Quran } from '../../core/quran';
 import { fonts } from '../../core/theme';
+import { arDigits, type PageAyah, Quran } from '../../quran/quran';
 import { type AyahMarks, BOOKMARK_RED, withOpacity } from './ayah_marks';
+import { cssColor, type MushafPalette } from './store/mushaf_store';
 import { SurahBanner } from './surah_banner';
 
 export interface PlainPageProps {

@@ -1,12 +1,12 @@
-import { AudioStore, type AyahSource } from '../../core/audio_store';
 import { toast } from '../../core/kit/toast';
-import { MushafStore } from '../../core/mushaf_store';
-import { ChangeNotifier } from '../../core/notifier';
-import { _surahText, AYAH_COUNT, arDigits, PAGE_COUNT, Quran } from '../../core/quran';
+import { ChangeNotifier } from '../../lib/notifier';
 import { AudioPlayer, type PlayInput } from '../../platform/audio_player';
 import { Clipboard } from '../../platform/clipboard';
 import { Haptics } from '../../platform/haptics';
+import { _surahText, AYAH_COUNT, arDigits, PAGE_COUNT, Quran } from '../../quran/quran';
 import { _isLower } from './plain_page';
+import { AudioStore, type AyahSource } from './store/audio_store';
+import { MushafStore } from './store/mushaf_store';
 
 export const READ_MARK_MS = 8000;
 export const RESUME_NOTE_MS = 4000;

@@ -1,5 +1,5 @@
-import { arDigits, Quran } from '../../core/quran';
 import { fonts } from '../../core/theme';
+import { arDigits, Quran } from '../../quran/quran';
 
 const GOLD = 'rgba(200, 162, 74, 1)';
 const GOLD_55 = 'rgba(200, 162, 74, 0.55)';

@@ -3,8 +3,8 @@ import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import { AppSession } from '../../core/app_session';
 import { UserAvatar } from '../../core/kit/views';
-import { useService } from '../../core/notifier';
 import { Placeholder } from '../../core/router/placeholder';
+import { useService } from '../../lib/notifier';
 
 /** Stands in for the account screen until it is built: who is signed in, and signing out. */
 export default function AccountPlaceholder({ standalone = false }: { standalone?: boolean }) {

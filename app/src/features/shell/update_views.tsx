@@ -8,10 +8,10 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { config } from '../../core/config';
 import { showDialog } from '../../core/kit/dialogs';
-import { useValue, ValueNotifier } from '../../core/notifier';
 import { palette } from '../../core/theme';
+import { config } from '../../lib/config';
+import { useValue, ValueNotifier } from '../../lib/notifier';
 
 /** Set while the forced update dialog is up: nothing else may be asked over it. */
 export const forcedUpdateShown = new ValueNotifier<boolean>(false);

@@ -1,0 +1,136 @@
+import { Box, Dialog, Drawer } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { type ReactNode, useEffect, useMemo } from 'react';
+import { useValue, ValueNotifier } from '../../lib/notifier';
+import { router } from '../router/router';
+
+export type SheetKind = 'sheet' | 'tall' | 'page';
+
+interface OpenSheet {
+  id: number;
+  kind: SheetKind;
+  /** For "sheet": a fixed share of the screen's height (0..1), or the content's own height. */
+  height?: number;
+  render: (close: (value?: unknown) => void) => ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+/**
+ * The sheets and full-screen pages one screen opens over itself. The screen owns one and renders
+ * its `SheetOutlet`; the `show…` functions take it as their first argument.
+ */
+export class SheetContext {
+  readonly open = new ValueNotifier<readonly OpenSheet[]>([]);
+  private nextId = 1;
+
+  show<T>(
+    kind: SheetKind,
+    render: (close: (value?: T) => void) => ReactNode,
+    opts: { height?: number } = {},
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const s: OpenSheet = {
+        id: this.nextId++,
+        kind,
+        height: opts.height,
+        render: render as OpenSheet['render'],
+        resolve: resolve as (v: unknown) => void,
+      };
+      this.open.value = [...this.open.value, s];
+    });
+  }
+
+  close(id: number, value?: unknown): void {
+    const s = this.open.value.find((x) => x.id === id);
+    if (!s) return;
+    this.open.value = this.open.value.filter((x) => x.id !== id);
+    s.resolve(value);
+  }
+
+  /** Closes the top sheet; false when none is open. */
+  closeTop(): boolean {
+    const top = this.open.value[this.open.value.length - 1];
+    if (!top) return false;
+    this.close(top.id);
+    return true;
+  }
+
+  closeAll(): void {
+    for (const s of this.open.value) this.close(s.id);
+  }
+}
+
+export function useSheetContext(): SheetContext {
+  const ctx = useMemo(() => new SheetContext(), []);
+  useEffect(() => () => ctx.closeAll(), [ctx]);
+  return ctx;
+}
+
+function Handle() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1, pb: 0.5, flex: 'none' }}>
+      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
+    </Box>
+  );
+}
+
+/** Renders the open sheets of one screen; the system back closes the top one. */
+export function SheetOutlet({ ctx }: { ctx: SheetContext }) {
+  const sheets = useValue(ctx.open);
+  const theme = useTheme();
+  const any = sheets.length > 0;
+  useEffect(() => {
+    if (!any) return;
+    return router.addBackHandler(() => ctx.closeTop());
+  }, [any, ctx]);
+  return (
+    <>
+      {sheets.map((s) => {
+        const close = (v?: unknown) => ctx.close(s.id, v);
+        if (s.kind === 'page') {
+          return (
+            <Dialog
+              key={s.id}
+              open
+              fullScreen
+              onClose={() => close()}
+              transitionDuration={0}
+              slotProps={{ paper: { sx: { borderRadius: 0 } } }}
+            >
+              {s.render(close)}
+            </Dialog>
+          );
+        }
+        const tall = s.kind === 'tall';
+        return (
+          <Drawer
+            key={s.id}
+            open
+            anchor="bottom"
+            onClose={() => close()}
+            slotProps={{
+              paper: {
+                sx: {
+                  borderTopLeftRadius: 22,
+                  borderTopRightRadius: 22,
+                  bgcolor: theme.app.sheetBg,
+                  maxHeight: '100%',
+                  height: tall ? '90%' : s.height ? `${s.height * 100}%` : 'auto',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  pb: 'env(safe-area-inset-bottom)',
+                },
+                role: 'dialog',
+              } as object,
+            }}
+          >
+            <Handle />
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+              {s.render(close)}
+            </Box>
+          </Drawer>
+        );
+      })}
+    </>
+  );
+}
