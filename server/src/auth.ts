@@ -91,7 +91,7 @@ export async function authenticate(
     'caller profile',
   );
   const profile = rows[0];
-  if (!profile) throw refusal('noProfile');
+  if (!profile) throw refusal('no_profile');
   if (profile.is_active === false) throw refusal('inactive');
 
   let perms = new Set<string>();
@@ -112,7 +112,7 @@ export async function authenticate(
     perms,
     can: (p) => role === 'admin' || perms.has(p),
   };
-  if (guard.roles && !guard.roles.includes(role)) throw refusal('notAllowed');
-  if (guard.permission && !caller.can(guard.permission)) throw refusal('notAllowed');
+  if (guard.roles && !guard.roles.includes(role)) throw refusal('not_allowed');
+  if (guard.permission && !caller.can(guard.permission)) throw refusal('not_allowed');
   return caller;
 }

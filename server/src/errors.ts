@@ -1,35 +1,29 @@
+import {
+  REGISTRATION_MESSAGES as MSG,
+  type RegistrationMessage,
+  SERVER_ERRORS,
+  type ServerErrorCode,
+} from '@zorvana/contract';
 import { HttpError } from './http.js';
-import { MSG } from './register.js';
 
-/**
- * Every refusal the platform server answers with: its status and the code the app
- * reads from `{"error": code}`. Registration answers with the texts its screen shows.
- */
-const REFUSALS = {
-  badRequest: [400, 'bad_request'],
-  unauthorized: [401, 'unauthorized'],
-  noProfile: [403, 'no_profile'],
-  inactive: [403, 'inactive'],
-  notAllowed: [403, 'not_allowed'],
-  notFound: [404, 'not_found'],
-  methodNotAllowed: [405, 'method_not_allowed'],
-  tooLarge: [413, 'too_large'],
-  rateLimited: [429, 'rate_limited'],
-  internal: [500, 'internal'],
-  backendUnavailable: [503, 'backend_unavailable'],
-  storeFailed: [503, 'store_failed'],
-
+/** Registration refuses with the texts its screen shows as they stand. */
+const REGISTRATION_REFUSALS = {
   registerBadRequest: [400, MSG.badRequest],
   registerClosed: [403, MSG.closed],
   usernameTaken: [409, MSG.taken],
   registerRateLimited: [429, MSG.rateLimited],
   registerNotStored: [502, MSG.failed],
   registerCheckFailed: [503, MSG.failed],
-} as const satisfies Record<string, readonly [number, string]>;
+} as const satisfies Record<string, readonly [number, RegistrationMessage]>;
 
-export type Refusal = keyof typeof REFUSALS;
+/** Every refusal of the platform server: a code of the contract's catalog, or a registration text. */
+export type Refusal = ServerErrorCode | keyof typeof REGISTRATION_REFUSALS;
 
-export function refusal(name: Refusal): HttpError {
-  const [status, code] = REFUSALS[name];
-  return new HttpError(status, code);
+export function refusal(name: Refusal, extra: Record<string, unknown> = {}): HttpError {
+  if (name in REGISTRATION_REFUSALS) {
+    const [status, text] = REGISTRATION_REFUSALS[name as keyof typeof REGISTRATION_REFUSALS];
+    return new HttpError(status, text, extra);
+  }
+  const code = name as ServerErrorCode;
+  return new HttpError(SERVER_ERRORS[code], code, extra);
 }

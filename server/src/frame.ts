@@ -11,6 +11,7 @@ export interface CallRequest {
   method: string;
   /** The raw path without its query: never decoded, so "%2e%2e" stays what it is. */
   path: string;
+  query: URLSearchParams;
   headers: Headers;
   /** The caller's address (the proxy's last hop when the settings trust one). */
   address: string;
@@ -96,15 +97,17 @@ export function createHandler(ctx: AppContext, calls: readonly Call[]): RequestL
   }
 
   async function answer(req: IncomingMessage, method: string, path: string): Promise<CallResponse> {
+    const q = req.url?.indexOf('?') ?? -1;
+    const query = new URLSearchParams(q >= 0 ? req.url?.slice(q + 1) : '');
     const atPath = byPath.get(path) ?? families.filter((c) => (c.path as (p: string) => boolean)(path));
-    if (atPath.length === 0) throw refusal('notFound');
+    if (atPath.length === 0) throw refusal('not_found');
     const call = atPath.find((c) => c.method === (method === 'HEAD' ? 'GET' : method));
-    if (!call) throw refusal('methodNotAllowed');
+    if (!call) throw refusal('method_not_allowed');
     const address = clientAddress(req, ctx.settings.trustProxy);
     if (call.rateLimit && !call.rateLimit.limiter(ctx).take(address)) throw call.rateLimit.refusal;
     let body: Buffer = Buffer.alloc(0);
-    if (call.maxBody !== undefined) body = await readBody(req, call.maxBody, () => refusal('tooLarge'));
-    return call.handle({ method, path, headers: headerMap(req), address, body }, ctx);
+    if (call.maxBody !== undefined) body = await readBody(req, call.maxBody, () => refusal('too_large'));
+    return call.handle({ method, path, query, headers: headerMap(req), address, body }, ctx);
   }
 
   return (req, res) => {

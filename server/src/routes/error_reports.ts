@@ -22,9 +22,9 @@ export const errorReports: Call = {
   method: 'POST',
   path: '/api/errors',
   maxBody: 64 * 1024,
-  rateLimit: { limiter: (ctx) => ctx.errorLimiter, refusal: refusal('rateLimited') },
+  rateLimit: { limiter: (ctx) => ctx.errorLimiter, refusal: refusal('rate_limited') },
   handle: async (req, ctx) => {
-    const body = jsonObject(req, refusal('badRequest'));
+    const body = jsonObject(req, refusal('bad_request'));
 
     // The token only names the reporter; a bad one makes the report anonymous.
     const token = bearerToken(req.headers);
@@ -38,7 +38,7 @@ export const errorReports: Call = {
     }
 
     const message = cleanField(body.message, REPORT_CAPS.message, token);
-    if (!message) throw refusal('badRequest');
+    if (!message) throw refusal('bad_request');
     const row = {
       user_id: userId,
       source: cleanField(body.source, REPORT_CAPS.source, token) ?? 'app',
@@ -51,7 +51,7 @@ export const errorReports: Call = {
       await ctx.backend.insert('error_reports', row);
     } catch (e) {
       ctx.log(`error report: ${(e as Error).message}`);
-      throw refusal('storeFailed');
+      throw refusal('store_failed');
     }
     return { status: 201, body: { ok: true } };
   },

@@ -66,7 +66,7 @@ function servePage(req: CallRequest, dir: string, page: number): Promise<CallRes
   return new Promise((resolve, reject) => {
     fontInfo(file, (info) => {
       if (!info) {
-        reject(refusal('notFound'));
+        reject(refusal('not_found'));
         return;
       }
       const headers: Record<string, string | number> = {
@@ -90,7 +90,7 @@ function servePage(req: CallRequest, dir: string, page: number): Promise<CallRes
       stream.on('error', () => {
         infos.delete(file);
         // Before the file opened; afterwards the frame ends the answer.
-        reject(refusal('notFound'));
+        reject(refusal('not_found'));
       });
     });
   });
@@ -102,7 +102,7 @@ export const fonts: Call = {
   path: (p) => p.startsWith('/mushaf/'),
   handle: (req, ctx) => {
     const page = fontPage(req.path);
-    if (page === null) throw refusal('notFound');
+    if (page === null) throw refusal('not_found');
     return servePage(req, ctx.settings.fontsDir, page);
   },
 };

@@ -2,6 +2,7 @@ import type { Call } from '../frame.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
+import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
 import { probe } from './probe.js';
 import { register, registrationState } from './register.js';
@@ -13,6 +14,7 @@ export const CALLS: readonly Call[] = [
   errorReports,
   registrationState,
   register,
+  liveJoin,
   probe,
   privacy,
   download,

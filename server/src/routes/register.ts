@@ -1,3 +1,4 @@
+import { signinEmail } from '@zorvana/contract';
 import { type Backend, BackendError, eq } from '../backend.js';
 import { refusal } from '../errors.js';
 import type { Call } from '../frame.js';
@@ -42,7 +43,7 @@ export const registrationState: Call = {
       open = await registrationOpen(ctx.backend);
     } catch (e) {
       ctx.log(`register: settings: ${(e as Error).message}`);
-      throw refusal('backendUnavailable');
+      throw refusal('backend_unavailable');
     }
     return { status: 200, body: { open } };
   },
@@ -71,7 +72,7 @@ export const register: Call = {
     let userId: string;
     try {
       ({ id: userId } = await backend.createUser({
-        email: `${reg.username}@${settings.signinDomain}`,
+        email: signinEmail(reg.username, settings.signinDomain),
         password: reg.password,
         user_metadata: { username: reg.username, full_name: reg.full_name },
       }));
