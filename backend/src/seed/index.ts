@@ -6,6 +6,7 @@ import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
 import type { SeedContext } from './common.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
+import { seedHome } from './home.js';
 import { seedNotifications } from './notifications.js';
 import { seedStudents } from './students.js';
 
@@ -18,6 +19,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedHalaqat,
   seedStudents,
   seedNotifications,
+  seedHome,
 ];
 
 /** Adds every area's demo rows. */
