@@ -3,7 +3,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../src/index.js';
-import { DEMO_IDS } from '../../src/seed.js';
+import { DEMO_IDS } from '../../src/seed/index.js';
 import { closeAll, signedIn, startSchool } from '../client/helpers.js';
 import { attempt, EXTRA, PEOPLE, type Person } from '../rules/fixture.js';
 
