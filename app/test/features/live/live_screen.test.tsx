@@ -2,8 +2,10 @@ import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ApiError, type ApiOptions } from '../../../src/core/api';
 import { AppTheme } from '../../../src/core/theme';
 import { LiveData, type LiveLesson } from '../../../src/features/live/live_data';
+import { roomDeps } from '../../../src/features/live/live_room';
 import {
   chooseLiveView,
   type LiveChoiceInput,
@@ -102,9 +104,10 @@ class GivenData extends LiveData {
 }
 
 const made: GivenData[] = [];
-const original = { makeData: liveScreenDeps.makeData, classroom: liveViews.classroom };
+const original = { makeData: liveScreenDeps.makeData, classroom: liveViews.classroom, api: roomDeps.api };
 afterEach(() => {
   liveScreenDeps.makeData = original.makeData;
+  roomDeps.api = original.api;
   liveViews.classroom = original.classroom;
   made.length = 0;
 });
@@ -160,5 +163,20 @@ describe('LiveScreen', () => {
     made[0].give({ status: 'ended' });
     fireEvent.click(screen.getByRole('button', { name: 'جرّب تاني' }));
     expect(await screen.findByText('الدرس خلص، جزاكم الله خيرًا')).toBeInTheDocument();
+  });
+
+  it('a live lesson whose room the server cannot open says why; one not live asks nothing', async () => {
+    const asked: ApiOptions[] = [];
+    roomDeps.api = async (o) => {
+      asked.push(o);
+      throw new ApiError(503, 'not_configured', { error: 'not_configured' });
+    };
+    const { unmount } = showWith({ status: 'scheduled' });
+    await screen.findByText('الصفحة دي لسه بتتجهّز');
+    expect(asked).toEqual([]);
+    unmount();
+    showWith({ status: 'live' });
+    expect(await screen.findByRole('status')).toHaveTextContent('البث المباشر لسه متفعّلش من الإدارة');
+    expect(asked).toEqual([{ path: '/api/live/join', query: { lesson: 'l1' } }]);
   });
 });
