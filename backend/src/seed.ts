@@ -18,6 +18,7 @@ const uid = (n: number) => `d0000000-0000-4000-a000-${n.toString(16).padStart(12
 
 export const DEMO_IDS = {
   staffRole: uid(0x100),
+  accountantRole: uid(0x101),
   halaqa: uid(0x200),
   lessonScheduled: uid(0x300),
   lessonEnded: uid(0x301),
@@ -90,6 +91,9 @@ export const DEMO_USERS = {
 /** Permission keys of the demo staff role held by staff1. */
 export const DEMO_STAFF_PERMISSIONS = ['halaqat.manage', 'reports.view', 'users.view'] as const;
 
+/** Permission keys of the demo's second staff role, "محاسب", which nobody holds. */
+export const DEMO_ACCOUNTANT_PERMISSIONS = ['orders.view', 'orders.confirm', 'coupons.manage'] as const;
+
 const DAY = 86_400_000;
 
 function isoDate(ms: number): string {
@@ -122,11 +126,21 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
     `insert into public.staff_roles (id, name, description) values ($1, $2, $3) on conflict (id) do nothing`,
     [DEMO_IDS.staffRole, 'مشرف حلقات', 'متابعة الحلقات والطلاب والتقارير'],
   );
-  for (const key of DEMO_STAFF_PERMISSIONS) {
-    await db.query(
-      'insert into public.role_permissions (role_id, permission) values ($1, $2) on conflict do nothing',
-      [DEMO_IDS.staffRole, key],
-    );
+  // A second role without members, so the roles screen lists two.
+  await db.query(
+    `insert into public.staff_roles (id, name, description) values ($1, $2, $3) on conflict (id) do nothing`,
+    [DEMO_IDS.accountantRole, 'محاسب', 'متابعة الطلبات وتأكيد الدفع والكوبونات'],
+  );
+  for (const [role, keys] of [
+    [DEMO_IDS.staffRole, DEMO_STAFF_PERMISSIONS],
+    [DEMO_IDS.accountantRole, DEMO_ACCOUNTANT_PERMISSIONS],
+  ] as const) {
+    for (const key of keys) {
+      await db.query(
+        'insert into public.role_permissions (role_id, permission) values ($1, $2) on conflict do nothing',
+        [role, key],
+      );
+    }
   }
 
   for (const u of Object.values(DEMO_USERS)) {
