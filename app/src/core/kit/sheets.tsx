@@ -147,6 +147,8 @@ export function SheetOutlet({ ctx }: { ctx: SheetContext }) {
             open
             anchor="bottom"
             onClose={() => close()}
+            // a sheet opened from a page stands above that page, not under it
+            sx={{ zIndex: (t) => t.zIndex.modal }}
             slotProps={{
               paper: {
                 sx: {

@@ -79,23 +79,36 @@ export function adminError(failure: unknown): string {
 
 // ---- acting ----
 
+/** Whether the screen that started an action has gone; an `AbortSignal` is one too. */
+export interface Shown {
+  readonly aborted: boolean;
+}
+
 /**
- * Aborted once the screen is gone: every step after an await asks `signal.aborted` before it
- * shows anything. One per screen, passed to `run` and the screen's own follow-ups.
+ * The one test of "the screen is still shown": aborted once the screen is gone. Every step after
+ * an await asks it before it shows anything; one per screen, passed to `run` and its follow-ups.
  */
-export function useShown(): AbortSignal {
+export function useShown(): Shown {
   const life = useRef(new AbortController());
   useEffect(() => {
+    // mounted again (development's double effects): a fresh life, read through the same object
     if (life.current.signal.aborted) life.current = new AbortController();
     const mine = life.current;
     return () => mine.abort();
   }, []);
-  return life.current.signal;
+  return useMemo(
+    () => ({
+      get aborted() {
+        return life.current.signal.aborted;
+      },
+    }),
+    [],
+  );
 }
 
 /** Performs a write and reports it: a green toast with `ok`, or a red one with `adminError`. Never fails. */
 export async function run(
-  shown: AbortSignal,
+  shown: Shown,
   action: () => Promise<unknown>,
   opts: { ok?: string } = {},
 ): Promise<boolean> {

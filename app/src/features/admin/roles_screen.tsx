@@ -24,7 +24,7 @@ import { toast } from '../../core/kit/toast';
 import { EmptyView, SoftCard } from '../../core/kit/views';
 import { Loader } from '../../core/loader';
 import { palette } from '../../core/theme';
-import { changedRows, formSheet, run, useShown } from './admin_kit';
+import { changedRows, formSheet, run, type Shown, useShown } from './admin_kit';
 import { AdminPage } from './admin_page';
 
 export interface RoleRow {
@@ -62,7 +62,7 @@ export function toggleKey(keys: readonly string[], key: string, on: boolean): st
 }
 
 /** Opens the editor for a new role or a loaded one; true when it was saved. */
-export async function editRole(sheets: SheetContext, shown: AbortSignal, role?: RoleRow): Promise<boolean> {
+export async function editRole(sheets: SheetContext, shown: Shown, role?: RoleRow): Promise<boolean> {
   let name = role?.name ?? '';
   let description = role?.description ?? '';
   let keys = (role?.perms ?? []).map((p) => p.permission);
@@ -129,7 +129,7 @@ export async function editRole(sheets: SheetContext, shown: AbortSignal, role?: 
   );
 }
 
-async function deleteRole(shown: AbortSignal, role: RoleRow): Promise<boolean> {
+async function deleteRole(shown: Shown, role: RoleRow): Promise<boolean> {
   const yes = await confirm(`حذف دور «${role.name}»؟`, {
     body: 'الموظفين اللي عليه هيفقدوا صلاحياته',
     danger: true,
@@ -170,7 +170,7 @@ export function RolesScreen() {
             {roles.length === 0 && <EmptyView icon={<BadgeRounded />} text="مفيش أدوار لسه" />}
             {roles.map((r) => (
               <SoftCard key={r.id} padding={0}>
-                <Box sx={{ display: 'flex', alignItems: 'center' }} data-role={r.name}>
+                <Box sx={{ display: 'flex', alignItems: 'center' }} data-role-card={r.name}>
                   <ButtonBase
                     sx={{
                       flex: 1,
