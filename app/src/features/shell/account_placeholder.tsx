@@ -6,12 +6,12 @@ import { AppSession } from '../../core/app_session';
 import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { UserAvatar } from '../../core/kit/views';
 import { Placeholder } from '../../core/router/placeholder';
-import { Spinner } from '../../core/router/router_view';
+import { Spinner } from '../../core/router/screen_view';
 import { useService } from '../../lib/notifier';
 import { AdminManageScreen } from '../admin';
 
 /** Stands in for the account screen until it is built: who is signed in, and signing out. */
-export default function AccountPlaceholder({ standalone = false }: { standalone?: boolean }) {
+export function AccountScreen({ standalone = false }: { standalone?: boolean }) {
   const session = useService(AppSession.instance);
   const [busy, setBusy] = useState(false);
   const sheets = useSheetContext();
