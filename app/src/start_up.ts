@@ -4,6 +4,7 @@ import { openBackend } from './core/backend';
 import { ErrorReport } from './core/error_reporter';
 import { NotificationHub } from './core/notification_hub';
 import { OfflineClient } from './core/offline_client';
+import { RecordingOutbox } from './core/outbox';
 import { Push } from './core/push_service';
 import { router } from './core/router/router';
 import { MadinahPack } from './features/mushaf/store/madinah_pack';
@@ -114,5 +115,6 @@ export function appStartUpSteps(): StartUpStep[] {
     { name: 'session', awaited: true, limitMs: SESSION_WAIT_MS, run: () => AppSession.instance.start() },
     { name: 'notification hub', awaited: true, run: () => NotificationHub.instance.start() },
     { name: 'push', awaited: false, run: () => Push.init() },
+    { name: 'recordings outbox', awaited: false, run: () => RecordingOutbox.start() },
   ];
 }
