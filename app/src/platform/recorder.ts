@@ -47,6 +47,14 @@ export function pickMimeType(supported: (t: string) => boolean): string {
   return '';
 }
 
+/** The container of recorded bytes: MP4 from the Android recorder and Safari, MP4 or WebM from Chromium. */
+export function audioType(bytes: Uint8Array): string {
+  const ftyp = bytes[4] === 0x66 && bytes[5] === 0x74 && bytes[6] === 0x79 && bytes[7] === 0x70;
+  if (ftyp) return 'audio/mp4';
+  const ebml = bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3;
+  return ebml ? 'audio/webm' : 'audio/mp4';
+}
+
 class LevelListeners {
   private set = new Set<(db: number) => void>();
   add(cb: (db: number) => void): () => void {

@@ -15,6 +15,7 @@ const loaders: Partial<Record<string, Loader>> = {
   AccountScreen: () => import('../../features/shell/account_placeholder'),
   MushafScreen: () => import('../../features/mushaf/mushaf_screen'),
   MushafHome: () => import('../../features/mushaf/mushaf_home'),
+  RecordScreen: () => import('../../features/student/record_screen'),
 };
 
 export const screens: Partial<Record<string, LazyExoticComponent<ComponentType<any>>>> = Object.fromEntries(
