@@ -179,7 +179,7 @@ export function makeUploader(deps: UploadDeps = defaultUploadDeps): Uploader {
       if (ins.error) {
         const e = toThrown(ins.error, ins.status);
         // The row came in meanwhile (an earlier attempt whose answer was lost): take it.
-        if (!(e instanceof BackendError && (e.code === '23505' || e.status === 409))) throw e;
+        if (!(e instanceof BackendError && e.code === '23505')) throw e;
         id = await findSubmission(db, p);
         if (!id) throw e;
       } else id = (ins.data as { id: string }).id;
