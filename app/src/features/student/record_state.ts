@@ -131,6 +131,7 @@ export class RecordState extends ChangeNotifier {
   }
 
   open(): void {
+    this.closed = false;
     const { outbox, userId, player } = this.deps;
     this.unBox = outbox.subscribe(() => this.onBox());
     this.unPlayer = player.subscribe(() => this.notify());

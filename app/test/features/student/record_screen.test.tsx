@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError } from '../../../src/core/backend';
 import { RecordingOutbox, type Uploader } from '../../../src/core/outbox';
@@ -275,9 +276,12 @@ describe('record screen view', () => {
     upload.mockRejectedValue(new NetworkError('offline'));
     const d = deps();
     render(
-      <ThemeProvider theme={AppTheme.light()}>
-        <RecordScreen deps={d} />
-      </ThemeProvider>,
+      // Effects run twice in strict mode: the screen must come back whole after its first close.
+      <StrictMode>
+        <ThemeProvider theme={AppTheme.light()}>
+          <RecordScreen deps={d} />
+        </ThemeProvider>
+      </StrictMode>,
     );
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('radio', { name: /^حفظ/ })).toHaveAttribute('aria-checked', 'true');
