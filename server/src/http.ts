@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RegistrationMessage, ServerErrorCode } from '@zorvana/contract';
 
 /** A refusal that reaches the caller as `{"error": code}` with its status. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    /** One of the server's codes, or a registration refusal's text the screen shows as it is. */
+    readonly code: ServerErrorCode | RegistrationMessage,
     readonly extra: Record<string, unknown> = {},
   ) {
     super(code);

@@ -5,9 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { RunningBackend } from '@zorvana/backend';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AppSession } from '../../src/core/app_session';
 import { sb } from '../../src/core/backend';
-import { type FetchFn, OfflineClient } from '../../src/core/offline_client';
+import type { FetchFn } from '../../src/core/offline_client';
 import { LIMITS, makeUploader, RecordingOutbox, type SavedRecording } from '../../src/core/outbox';
 import type { FileDir } from '../../src/platform/files';
 import { newDevice, PASSWORD, runApp, startLocalBackend, stopApp } from './stack';
@@ -41,18 +40,8 @@ afterAll(async () => {
 
 it('loses nothing and stores nothing twice', async () => {
   const device = newDevice();
-  const session = await runApp(backend, device);
-  expect(await session.signIn('student1', PASSWORD)).toBeNull();
-  const me = AppSession.instance.profile?.id ?? '';
-
-  // Short limits so stalls cost little time; the same code paths as the real ones.
-  Object.assign(LIMITS, { readMs: 500, queryMs: 600, uploadBaseMs: 900, uploadBytesPerSecond: 1e9 });
-  const oc = OfflineClient.instance;
-  oc.timeLimitMs = 400;
-  oc.uploadLimitMs = 700;
-
   const random = mulberry32(SEED);
-  const faults = { on: true, counts: { none: 0, 'drop-before': 0, 'drop-after': 0, stall: 0 } };
+  const faults = { on: false, counts: { none: 0, 'drop-before': 0, 'drop-after': 0, stall: 0 } };
   let generation = 0;
   const pick = (): Fault => {
     if (!faults.on) return 'none';
@@ -82,7 +71,14 @@ it('loses nothing and stores nothing twice', async () => {
     if (fault === 'drop-after' || gen !== generation) throw new TypeError('fetch failed');
     return new Response(res.status === 204 ? null : body, { status: res.status, headers: res.headers });
   };
-  oc.inner = transport;
+  // Short limits so stalls cost little time; the same code paths as the real ones.
+  const session = await runApp(backend, device, {
+    cache: { inner: transport, timeLimitMs: 400, uploadLimitMs: 700 },
+  });
+  expect(await session.signIn('student1', PASSWORD)).toBeNull();
+  const me = session.profile?.id ?? '';
+  Object.assign(LIMITS, { readMs: 500, queryMs: 600, uploadBaseMs: 900, uploadBytesPerSecond: 1e9 });
+  faults.on = true;
 
   const checks = new Map<string, number>();
   const requestCheck = async (id: string) => {

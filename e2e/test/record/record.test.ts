@@ -23,7 +23,7 @@ execFileSync('espeak-ng', [
 
 const suite = browserSuite('record-fail-', [`--use-file-for-fake-audio-capture=${wav}`]);
 
-async function recordScreen(): Promise<Page> {
+async function recordScreen(): Promise<Page & { errors: string[] }> {
   suite.context = await phoneContext(suite.browser);
   const page = await openOnboarded(suite.context);
   await signIn(page, 'student1');

@@ -5,7 +5,8 @@ import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
     @Override
-    protected void onCreate(Bundle savedInstanceState) {
+    public void onCreate(Bundle savedInstanceState) {
+        registerPlugin(QuranLivePlugin.class);
         registerPlugin(RecorderPlugin.class);
         super.onCreate(savedInstanceState);
     }
