@@ -1,6 +1,7 @@
 // Demo data for a school tried on one machine. Safe to run on every start:
 // every row has a fixed id and is only added when missing.
 import { createAuthUser } from './auth/users.js';
+import { seedHome } from './seed_home.js';
 import type { BackendSettings, Db } from './types.js';
 
 export interface DemoUser {
@@ -339,4 +340,6 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
       [uid(n), student1.id, kind, title, body, link, read ? at : null, at],
     );
   }
+
+  await seedHome(db, { student1: student1.id, student2: student2.id, teacher1: teacher1.id }, now);
 }

@@ -30,7 +30,7 @@ export const routes: readonly RouteDef[] = [
     }),
   },
   { path: '/notifications', screen: 'NotificationsScreen', title: 'الإشعارات', args: none },
-  { path: '/self-test', screen: 'SelfTestScreen', title: 'اختبر نفسك', args: none },
+  { path: '/self-test', screen: 'SelfTestScreen', title: 'اختبر حفظك', args: none },
   {
     path: '/record',
     screen: 'RecordScreen',
@@ -46,7 +46,7 @@ export const routes: readonly RouteDef[] = [
   },
   { path: '/orders', screen: 'OrdersScreen', title: 'طلباتي', args: none },
   { path: '/leaderboard', screen: 'LeaderboardScreen', title: 'لوحة الشرف', args: none },
-  { path: '/subscription', screen: 'SubscriptionScreen', title: 'الاشتراك', args: none },
+  { path: '/subscription', screen: 'SubscriptionScreen', title: 'اشتراكي', args: none },
   { path: '/account', screen: 'AccountScreen', title: 'حسابي', args: () => ({ standalone: true }) },
   { path: '/account/edit', screen: 'EditProfileScreen', title: 'تعديل البيانات', args: none },
   {

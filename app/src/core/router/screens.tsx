@@ -15,6 +15,10 @@ const loaders: Partial<Record<string, Loader>> = {
   AccountScreen: () => import('../../features/shell/account_placeholder'),
   MushafScreen: () => import('../../features/mushaf/mushaf_screen'),
   MushafHome: () => import('../../features/mushaf/mushaf_home'),
+  StudentHome: () => import('../../features/student/student_home'),
+  StudentProgress: () => import('../../features/student/student_progress'),
+  SelfTestScreen: () => import('../../features/student/self_test_screen'),
+  SubscriptionScreen: () => import('../../features/student/subscription_screen'),
   RecordScreen: () => import('../../features/student/record_screen'),
 };
 
