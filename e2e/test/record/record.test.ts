@@ -28,12 +28,15 @@ async function recordScreen(): Promise<Page & { errors: string[] }> {
   const page = await openOnboarded(suite.context);
   await signIn(page, 'student1');
   await waitForShell(page);
-  await page.evaluate(() => {
-    location.hash = '#/record';
-  });
+  await openFromHome(page);
+  return page;
+}
+
+/** The home's shortcut, as a student reaches the screen. */
+async function openFromHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'سجّل تسميعك' }).tap();
   await expectPath(page, '/record');
   await page.getByRole('heading', { name: 'سمّع بصوتك' }).waitFor();
-  return page;
 }
 
 const clock = (page: Page) => page.getByTestId('record-clock').innerText();
@@ -142,30 +145,32 @@ describe('record screen', () => {
     expect((await submissionsOfStudent1()).rows).toHaveLength(before + 1);
   });
 
-  it('a draft survives a reload; leaving while recording asks and keeps a draft; delete asks first', async () => {
+  it('leaving while recording asks and keeps a draft; delete asks first; a draft survives a reload', async () => {
     const page = await recordScreen();
-    await record(page, 1200);
-    await stop(page);
-    await page.reload();
+    await record(page, 2200);
+    await page.goBack();
+    await page.getByText('توقف التسجيل؟').waitFor();
+    await settle(page, 500);
+    await screenshot(page, 'record-leave-asks');
+    await page.getByRole('button', { name: 'وقّف واطلع' }).tap();
+    await expectPath(page, '/');
+    await openFromHome(page);
     await page.getByRole('button', { name: /ابعت للمحفّظ/ }).waitFor({ timeout: 20000 });
-    expect(await clock(page)).toMatch(/^٠٠:٠[١٢]$/);
+    expect(await clock(page)).toMatch(/^٠٠:٠[٢٣]$/);
 
     await page.getByRole('button', { name: 'حذف' }).tap();
     await page.getByText('تمسح التسجيل؟').waitFor();
+    await settle(page, 500);
     await screenshot(page, 'record-delete-asks');
     await page.getByRole('button', { name: 'امسح' }).tap();
     await mic(page, 'ابدأ التسجيل').waitFor();
     expect(await clock(page)).toBe('٠٠:٠٠');
 
-    await record(page, 2200);
-    await page.goBack();
-    await page.getByText('توقف التسجيل؟').waitFor();
-    await screenshot(page, 'record-leave-asks');
-    await page.getByRole('button', { name: 'وقّف واطلع' }).tap();
-    await page.getByText('توقف التسجيل؟').waitFor({ state: 'detached' });
+    await record(page, 1200);
+    await stop(page);
     await page.reload();
     await page.getByRole('button', { name: /ابعت للمحفّظ/ }).waitFor({ timeout: 20000 });
-    expect(await clock(page)).toMatch(/^٠٠:٠[٢٣]$/);
+    expect(await clock(page)).toMatch(/^٠٠:٠[١٢]$/);
     expect(page.errors).toEqual([]);
   });
 });
