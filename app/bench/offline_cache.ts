@@ -2,13 +2,13 @@
 // backend answer with and without the cache's transport in front, for bodies of 1, 50 and 500 KB.
 // Run: cd app && npx tsx bench/offline_cache.ts
 import { join } from 'node:path';
-import { startBackend } from '@zorvana/backend';
+import { startTestBackend } from '@zorvana/backend';
 import { launchChromium, servePage } from './bench_page';
 
 const SIZES = [1, 50, 500];
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
 
-const backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: false });
+const backend = await startTestBackend();
 await backend.db.query('create table public.bench_blobs (id int primary key, payload text not null)');
 await backend.db.query('grant select on public.bench_blobs to anon');
 for (const kb of SIZES) {

@@ -2,7 +2,7 @@
 // teacher with a halaqa of their own and a student outside teacher1's halaqa,
 // and a record for student2 so that every table has someone else's rows.
 import { createAuthUser } from '../../src/auth/users.js';
-import { DEMO_IDS, DEMO_USERS } from '../../src/seed.js';
+import { DEMO_IDS, DEMO_USERS } from '../../src/seed/index.js';
 import type { BackendSettings, Claims, Db, QueryResult } from '../../src/types.js';
 
 const uid = (n: number) => `e0000000-0000-4000-a000-${n.toString(16).padStart(12, '0')}`;
@@ -112,6 +112,28 @@ export async function addRuleFixture(db: Db, settings: BackendSettings): Promise
     await db.query(
       `insert into public.device_tokens (id, user_id, token) values ($1, $2, $3) on conflict do nothing`,
       [uid(n + 6), student, `token-of-${student}`],
+    );
+  }
+  // A sent recording of each student, with its object and its check.
+  for (const [student, n] of [
+    [DEMO_USERS.student1.id, 0x40],
+    [s2, 0x43],
+    [s3, 0x46],
+  ] as const) {
+    const path = `${student}/${uid(n)}.m4a`;
+    await db.query(
+      `insert into storage.objects (bucket_id, name, owner, metadata) values ('recitations-audio', $1, $2, '{"mimetype":"audio/mp4"}')
+       on conflict do nothing`,
+      [path, student],
+    );
+    await db.query(
+      `insert into public.audio_submissions (id, student_id, storage_path, duration_sec) values ($1, $2, $3, 42)
+       on conflict do nothing`,
+      [uid(n + 1), student, path],
+    );
+    await db.query(
+      `insert into public.recitation_checks (submission_id, status) values ($1, 'pending') on conflict do nothing`,
+      [uid(n + 1)],
     );
   }
   await db.query(

@@ -89,11 +89,14 @@ describe('who reads recordings', () => {
     const c = await as(who);
     const subs = await c.from('audio_submissions').select('student_id');
     expect(subs.error).toBeNull();
-    expect((subs.data ?? []).map((r) => nameOf.get(r.student_id)).sort()).toEqual(seen[who]);
+    expect([...new Set((subs.data ?? []).map((r) => nameOf.get(r.student_id)))].sort()).toEqual(seen[who]);
 
     const checks = await c.from('recitation_checks').select('submission_id');
     expect(checks.error).toBeNull();
-    const checked = (checks.data ?? []).map((r) => owners.find((o) => submissionOf[o] === r.submission_id));
+    const mine = Object.values(submissionOf);
+    const checked = (checks.data ?? [])
+      .filter((r) => mine.includes(r.submission_id))
+      .map((r) => owners.find((o) => submissionOf[o] === r.submission_id));
     expect(checked.sort()).toEqual(seen[who]);
 
     for (const owner of owners) {
