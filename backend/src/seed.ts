@@ -2,6 +2,7 @@
 // every row has a fixed id and is only added when missing.
 import { createAuthUser } from './auth/users.js';
 import { seedHome } from './seed_home.js';
+import { addAttendance, asHistory, seedTeacher } from './seed_teacher.js';
 import type { BackendSettings, Db } from './types.js';
 
 export interface DemoUser {
@@ -229,8 +230,9 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
     [0x701, 'murajaa', 5673, 5692, 1, 'redo', null],
     [0x702, 'hifz', 5693, 5712, -5, 'done', null],
   ];
-  for (const [n, type, a, b, dueIn, status, notes] of assignments) {
-    await db.query(
+  await asHistory(
+    db,
+    assignments.map(([n, type, a, b, dueIn, status, notes]) => [
       `insert into public.assignments (id, student_id, teacher_id, type, start_ayah, end_ayah, due_date, status, notes, created_at)
        values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) on conflict (id) do nothing`,
       [
@@ -245,8 +247,8 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
         notes,
         new Date(now - (8 - dueIn) * DAY).toISOString(),
       ],
-    );
-  }
+    ]),
+  );
 
   const recitations: [
     number,
@@ -299,13 +301,11 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
     [0x904, 3, 'excused'],
     [0x905, 1, 'present'],
   ];
-  for (const [n, daysAgo, status] of attendance) {
-    await db.query(
-      `insert into public.attendance (id, halaqa_id, student_id, session_date, status, recorded_by)
-       values ($1, $2, $3, $4, $5, $6) on conflict do nothing`,
-      [uid(n), DEMO_IDS.halaqa, student1.id, isoDate(now - daysAgo * DAY), status, teacher1.id],
-    );
-  }
+  await addAttendance(
+    db,
+    { halaqa: DEMO_IDS.halaqa, student: student1.id, teacher: teacher1.id, now },
+    attendance.map(([n, daysAgo, status]) => [uid(n), daysAgo, status]),
+  );
 
   const exams: [number, string, number, number, number, number, number][] = [
     [0xa00, 'اختبار جزء عمّ — النصف الأول', 92.5, 100, 5673, 5712, 14],
@@ -342,4 +342,9 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
   }
 
   await seedHome(db, { student1: student1.id, student2: student2.id, teacher1: teacher1.id }, now);
+  await seedTeacher(
+    db,
+    { student1: student1.id, student2: student2.id, teacher1: teacher1.id, halaqa: DEMO_IDS.halaqa },
+    now,
+  );
 }
