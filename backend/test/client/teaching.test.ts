@@ -3,8 +3,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../src/index.js';
-import { DEMO_IDS, DEMO_USERS } from '../../src/seed.js';
-import { TEACHER_IDS } from '../../src/seed_teacher.js';
+import { DEMO_IDS, DEMO_USERS } from '../../src/seed/index.js';
+import { TEACHER_IDS } from '../../src/seed/teacher.js';
 import { EXTRA } from '../rules/fixture.js';
 import { closeAll, signedIn, startSchool } from './helpers.js';
 

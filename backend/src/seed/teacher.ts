@@ -1,9 +1,11 @@
 // Demo rows of the teacher's day: student2's open assignments, past attendance of both
 // students, this week's recitations, teacher1's coming and cancelled lessons and a halaqa
 // that was switched off.
-import type { Db } from './types.js';
+import { DEMO_USERS } from './accounts.js';
+import { asHistory, DAY, isoDate, type SeedContext, uid as seedUid } from './common.js';
+import { HALAQAT_IDS } from './halaqat.js';
 
-const uid = (n: number) => `d0000000-0000-4000-a000-${(0x27000 + n).toString(16).padStart(12, '0')}`;
+const uid = (n: number) => seedUid(0x27000 + n);
 
 export const TEACHER_IDS = {
   offHalaqa: uid(0x01),
@@ -13,40 +15,13 @@ export const TEACHER_IDS = {
   pending2: uid(0x21),
 } as const;
 
-const DAY = 86_400_000;
-const isoDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-/**
- * Demo rows written as history: the triggers that answer a teacher's live writes (the student's
- * notice of a new assignment) stay quiet, since the seed writes the notices it wants itself.
- */
-export async function asHistory(db: Db, sqls: [string, unknown[]][]): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.query('set local session_replication_role = replica');
-    for (const [sql, params] of sqls) await tx.query(sql, params);
-  });
-}
-
-/** A student's past sessions in a halaqa: [row id, days ago, status]. */
-export async function addAttendance(
-  db: Db,
-  at: { halaqa: string; student: string; teacher: string; now: number },
-  rows: [string, number, string][],
-): Promise<void> {
-  for (const [id, daysAgo, status] of rows) {
-    await db.query(
-      `insert into public.attendance (id, halaqa_id, student_id, session_date, status, recorded_by)
-       values ($1, $2, $3, $4, $5, $6) on conflict do nothing`,
-      [id, at.halaqa, at.student, isoDate(at.now - daysAgo * DAY), status, at.teacher],
-    );
-  }
-}
-
-export async function seedTeacher(
-  db: Db,
-  ids: { student1: string; student2: string; teacher1: string; halaqa: string },
-  now: number,
-): Promise<void> {
+export async function seedTeacher({ db, now }: SeedContext): Promise<void> {
+  const ids = {
+    student1: DEMO_USERS.student1.id,
+    student2: DEMO_USERS.student2.id,
+    teacher1: DEMO_USERS.teacher1.id,
+    halaqa: HALAQAT_IDS.halaqa,
+  };
   await db.query(
     `insert into public.halaqat (id, name, gender, teacher_id, schedule_text, is_active)
      values ($1, 'حلقة المغرب', 'male', $2, 'الخميس بعد المغرب', false) on conflict (id) do nothing`,
@@ -90,11 +65,13 @@ export async function seedTeacher(
     [0x32, 5, 'absent'],
     [0x33, 1, 'late'],
   ];
-  await addAttendance(
-    db,
-    { halaqa: ids.halaqa, student: ids.student2, teacher: ids.teacher1, now },
-    attendance.map(([n, daysAgo, status]) => [uid(n), daysAgo, status]),
-  );
+  for (const [n, daysAgo, status] of attendance) {
+    await db.query(
+      `insert into public.attendance (id, halaqa_id, student_id, session_date, status, recorded_by)
+       values ($1, $2, $3, $4, $5, $6) on conflict do nothing`,
+      [uid(n), ids.halaqa, ids.student2, isoDate(now - daysAgo * DAY), status, ids.teacher1],
+    );
+  }
 
   await db.query(
     `insert into public.recitations (id, student_id, teacher_id, type, grade, start_ayah, end_ayah, mistakes_count, source, recited_at)
