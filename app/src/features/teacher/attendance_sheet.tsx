@@ -3,7 +3,7 @@ import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/mate
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppSession } from '../../core/app_session';
 import { type Backend, sb } from '../../core/backend';
-import { fmtDate, todayCairo } from '../../core/format';
+import { arDigits, fmtDate, todayCairo } from '../../core/format';
 import { useAction } from '../../core/hooks';
 import type { SheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
@@ -34,12 +34,12 @@ export function AttendanceSheet({
   const [state, setState] = useState<SheetState | null>(null);
   const [failed, setFailed] = useState<unknown>(null);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const load = useCallback(() => {
     setFailed(null);
     setState(null);
@@ -131,7 +131,7 @@ export function AttendanceSheet({
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, px: 2, pt: 0.5, pb: 1, flex: 'none' }}>
         <Typography variant="h6" sx={{ flex: 1, fontWeight: 800 }}>{`حضور ${name}`}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="attendance-day">
-          {fmtDate(`${day}T12:00:00`)}
+          {arDigits(fmtDate(`${day}T12:00:00`))}
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>

@@ -89,7 +89,7 @@ function LessonCard({ lesson }: { lesson: LessonRow }) {
           <LiveDot size={10} />
         ) : (
           <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'end' }}>
-            {fmtDayTime(lesson.scheduled_at)}
+            {arDigits(fmtDayTime(lesson.scheduled_at))}
           </Typography>
         )}
       </Box>
