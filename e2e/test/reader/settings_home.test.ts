@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
+import { browserSuite, phoneContext, screenshot, stack, touchSwipe } from '../../src/harness';
 import { settle } from '../frame/frame_kit';
 import {
   type AppPage,
@@ -7,6 +7,7 @@ import {
   countPlays,
   expectReaderPage,
   go,
+  openFromHome,
   pageDrawn,
   plays,
   Q,
@@ -53,6 +54,29 @@ describe('the settings sheet', () => {
     await settle(page, 400);
     await screenshot(page, 'reader-night-big-text');
     expect(await stored(page, 'mushaf:bigText')).toBe(true);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('the handle closes the full-height sheet when a finger drags it down, not when barely moved', async () => {
+    const page = await fresh();
+    await openFromHome(page);
+    await reader(page).getByRole('button', { name: 'إعدادات المصحف' }).tap();
+    const sheet = page.getByTestId('settings-sheet');
+    await sheet.waitFor();
+    await settle(page, 400);
+    const handle = page.getByTestId('sheet-handle');
+    const h = await handle.boundingBox();
+    if (!h) throw new Error('no handle');
+    expect(h.height).toBeGreaterThanOrEqual(24);
+    const x = h.x + h.width / 2;
+    const y = h.y + h.height / 2;
+    // A short pull springs back.
+    await touchSwipe(page, { x, y, dx: 0, dy: 40, ms: 400 });
+    await page.waitForTimeout(300);
+    expect(await sheet.isVisible()).toBe(true);
+    await touchSwipe(page, { x, y, dx: 0, dy: 500, ms: 400 });
+    await sheet.waitFor({ state: 'detached' });
+    expect(await reader(page).isVisible()).toBe(true);
     expect(page.errors).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { Box, Dialog, Drawer } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useValue, ValueNotifier } from '../../lib/notifier';
 import { router } from '../router/router';
 
@@ -66,9 +66,65 @@ export function useSheetContext(): SheetContext {
   return ctx;
 }
 
-function Handle() {
+const HANDLE_CLOSE_PX = 96;
+const HANDLE_FLING = 0.5;
+
+/**
+ * The drag handle: pulled down far enough (or flicked down), it closes the sheet; let go sooner,
+ * the sheet goes back up. The sheet follows the finger meanwhile.
+ */
+function Handle({ onClose }: { onClose: () => void }) {
+  const drag = useRef<{ id: number; y: number; lastY: number; lastT: number; vy: number } | null>(null);
+  const paper = (el: HTMLElement) => el.closest<HTMLElement>('.MuiDrawer-paper');
+  const follow = (el: HTMLElement, dy: number, animated: boolean) => {
+    const p = paper(el);
+    if (!p) return;
+    p.style.transition = animated ? 'transform 160ms ease-out' : 'none';
+    p.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+  const end = (e: React.PointerEvent<HTMLElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    const dy = e.clientY - d.y;
+    if (!cancelled && (dy > HANDLE_CLOSE_PX || (dy > 16 && d.vy > HANDLE_FLING))) onClose();
+    else follow(e.currentTarget, 0, true);
+  };
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1, pb: 0.5, flex: 'none' }}>
+    <Box
+      data-testid="sheet-handle"
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        const now = performance.now();
+        drag.current = { id: e.pointerId, y: e.clientY, lastY: e.clientY, lastT: now, vy: 0 };
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // the pointer is already gone
+        }
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
+        const now = performance.now();
+        if (now > d.lastT) d.vy = (e.clientY - d.lastY) / (now - d.lastT);
+        d.lastY = e.clientY;
+        d.lastT = now;
+        follow(e.currentTarget, e.clientY - d.y, false);
+      }}
+      onPointerUp={(e) => end(e, false)}
+      onPointerCancel={(e) => end(e, true)}
+      // The finger's vertical moves belong to the handle, not to the page's scrolling.
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        height: 28,
+        flex: 'none',
+        touchAction: 'none',
+        cursor: 'grab',
+      }}
+    >
       <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
     </Box>
   );
@@ -124,7 +180,7 @@ export function SheetOutlet({ ctx }: { ctx: SheetContext }) {
               } as object,
             }}
           >
-            <Handle />
+            <Handle onClose={() => close()} />
             <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
               {s.render(close)}
             </Box>
