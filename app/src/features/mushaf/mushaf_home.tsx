@@ -19,6 +19,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { relative } from '../../core/format';
+import { hitArea } from '../../core/kit/hit_area';
 import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
 import { PatternPainter, SegmentTabs, SoftCard } from '../../core/kit/views';
@@ -180,7 +181,7 @@ export function MushafHome() {
           <IconButton
             aria-label="إعدادات المصحف"
             onClick={settings}
-            sx={{ bgcolor: (t) => alpha(t.palette.primary.main, 0.12) }}
+            sx={{ bgcolor: (t) => alpha(t.palette.primary.main, 0.12), ...hitArea }}
           >
             <TuneRounded />
           </IconButton>
