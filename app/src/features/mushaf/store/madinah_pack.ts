@@ -4,7 +4,7 @@ import { type FileDir, Files } from '../../../platform/files';
 import { isNative } from '../../../platform/native';
 import { Prefs } from '../../../platform/preferences';
 import { TextEngines } from '../../../platform/text_engine';
-import { fetchQuranAsset, PAGE_COUNT } from '../../../quran/quran';
+import { arDigits, fetchQuranAsset, PAGE_COUNT } from '../../../quran/quran';
 
 /** One line of a Madinah page. Text lines have kind "t" and surah 0; others have empty lists. */
 export interface MadinahLine {
@@ -21,6 +21,9 @@ const FETCH_LIMIT_MS = 25_000;
 const MIN_FONT_BYTES = 4096;
 const WORKERS = 4;
 const MAX_FAILS_IN_A_ROW = 4;
+/** What the whole pack weighs when the served fonts' sizes cannot be read, in megabytes. */
+const NOMINAL_PACK_BYTES = 95_500_000;
+const MB = 1_000_000;
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -76,11 +79,15 @@ export class MadinahPack extends ChangeNotifier {
   paused = false;
   error: string | null = null;
   private _initRun: Promise<void> | null = null;
+  /** Byte size of each page font as served, page 1 first; none until read. */
+  sizes: readonly number[] | null = null;
+  private _sizesRun: Promise<void> | null = null;
 
   // Seams for tests and for the page preview.
   fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init);
   dirSource: () => FileDir = () => Files.dir('qcf_v1');
   layoutSource: () => Promise<unknown> = () => fetchQuranAsset('mushaf-v1.json');
+  sizesSource: () => Promise<unknown> = () => fetchQuranAsset('mushaf-v1-sizes.json');
   serverUrl: () => string = () => config.serverUrl;
   log: (line: string) => void = (line) => console.debug(line);
   /**
@@ -131,7 +138,48 @@ export class MadinahPack extends ChangeNotifier {
       if (this._initRun === run) this._initRun = null;
     });
     askPersistentStorage();
+    void this.loadSizes();
     return run;
+  }
+
+  /** Reads the served fonts' sizes once; a failure leaves the nominal size and is tried again on the next `init`. */
+  private loadSizes(): Promise<void> {
+    if (this.sizes) return Promise.resolve();
+    this._sizesRun ??= (async () => {
+      try {
+        const raw = await this.sizesSource();
+        if (
+          Array.isArray(raw) &&
+          raw.length === PAGE_COUNT &&
+          raw.every((n) => Number.isInteger(n) && n > 0)
+        ) {
+          this.sizes = raw as number[];
+          this.notify();
+        }
+      } catch {
+        // the nominal size stands in
+      } finally {
+        this._sizesRun = null;
+      }
+    })();
+    return this._sizesRun;
+  }
+
+  /** Bytes of the whole pack, or of the pages not yet saved, as the server serves them. */
+  bytes(onlyMissing: boolean): number {
+    const sizes = this.sizes;
+    if (!sizes) {
+      const share = onlyMissing ? (PAGE_COUNT - Math.min(PAGE_COUNT, this.saved.size)) / PAGE_COUNT : 1;
+      return NOMINAL_PACK_BYTES * share;
+    }
+    let sum = 0;
+    for (let p = 1; p <= PAGE_COUNT; p++) if (!onlyMissing || !this.saved.has(p)) sum += sizes[p - 1];
+    return sum;
+  }
+
+  /** The size in whole megabytes (rounded up), in Arabic-Indic digits, as the strip and the card show it. */
+  sizeText(onlyMissing: boolean): string {
+    return arDigits(Math.ceil(this.bytes(onlyMissing) / MB));
   }
 
   /** The first use of the pack runs `init` when start-up has not. */

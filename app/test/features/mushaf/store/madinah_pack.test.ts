@@ -54,6 +54,7 @@ async function freshPack(server: ReturnType<typeof fakeServer>, init = true): Pr
   const pack = MadinahPack.instance;
   pack.fetchFn = server.fetchFn as never;
   pack.serverUrl = () => 'http://server.test';
+  pack.sizesSource = async () => null;
   pack.log = (l) => logs.push(l);
   if (init) await pack.init();
   return pack;
