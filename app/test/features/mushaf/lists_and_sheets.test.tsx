@@ -187,9 +187,13 @@ describe('mushaf home', () => {
       const pack = MadinahPack.instance;
       pack.dirSource = () => ({
         list: async () => Array.from({ length: n }, (_, i) => `qcf_v1/p${i + 1}.ttf`),
+        name: 'qcf_v1',
         read: async () => null,
+        readText: async () => null,
         write: async () => {},
+        stat: async () => null,
         rename: async () => {},
+        delete: async () => {},
         clear: async () => {},
       });
       pack.sizesSource = async () => {
