@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
@@ -211,4 +211,30 @@ export async function touchTap(page: Page, x: number, y: number): Promise<void> 
   const cdp = await touchChannel(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * The renderers' memory in MB: the proportional set size of every renderer process of this
+ * browser (from /proc/PID/smaps_rollup), added up; a test or benchmark holds one page at a time.
+ */
+export async function rendererMemoryMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let kb = 0;
+    for (const p of info.processInfo) {
+      if (p.type !== 'renderer') continue;
+      try {
+        const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'));
+        if (m) kb += Number(m[1]);
+      } catch {
+        // the process has just ended
+      }
+    }
+    return kb / 1024;
+  } finally {
+    await cdp.detach();
+  }
 }
