@@ -1,15 +1,16 @@
 import { AppPrefs, LiteMode } from './core/app_prefs';
-import { AppSession } from './core/app_session';
+import { AppSession, type AppSessionOptions } from './core/app_session';
 import { openBackend } from './core/backend';
 import { ErrorReport } from './core/error_reporter';
 import { NotificationHub } from './core/notification_hub';
-import { OfflineClient } from './core/offline_client';
+import { OfflineClient, type OfflineClientOptions } from './core/offline_client';
 import { Push } from './core/push_service';
 import { router } from './core/router/router';
 import { MadinahPack } from './features/mushaf/store/madinah_pack';
 import { MushafStore } from './features/mushaf/store/mushaf_store';
 import { UncaughtErrors } from './platform/errors';
 import { Prefs } from './platform/preferences';
+import type { PushPlatform } from './platform/push';
 import { Quran } from './quran/quran';
 
 /** How long the first screen waits for the session before it shows anyway. */
@@ -69,6 +70,48 @@ export async function runStartUp(
   }
 }
 
+/** The services that follow the signed-in user. */
+export interface AppServices {
+  session: AppSession;
+  push: Push;
+  cache: OfflineClient;
+  hub: NotificationHub;
+}
+
+/** The outside pieces a run of the app is built over; the real ones when left out (tests give fakes). */
+export interface ServiceParts {
+  push?: PushPlatform | null;
+  cache?: OfflineClientOptions;
+  session?: AppSessionOptions;
+}
+
+/** Builds the one instance of each service and connects them to the session's events. */
+export function buildServices(parts: ServiceParts = {}): AppServices {
+  const services: AppServices = {
+    cache: OfflineClient.install(new OfflineClient(parts.cache)),
+    hub: NotificationHub.install(new NotificationHub()),
+    push: Push.install(new Push(parts.push ?? null)),
+    session: AppSession.install(new AppSession(parts.session)),
+  };
+  wireSession(services);
+  return services;
+}
+
+/**
+ * What belongs to the signed-in user follows the session: the device token is registered for
+ * them and the hub follows their notifications; at sign-out the token is unregistered and the
+ * cached answers deleted before the backend session ends.
+ */
+export function wireSession({ session, push, cache, hub }: AppServices): void {
+  session.signedIn.on((uid) => {
+    hub.follow(uid);
+    push.signedIn(uid);
+  });
+  session.signedOut.on(() => push.signedOut());
+  session.signedOut.on(() => cache.clear());
+  session.signedOut.on(() => hub.follow(null));
+}
+
 /** Keeps router and hub in step with the session. */
 export function wireRouter(): void {
   router.configure({
@@ -83,7 +126,8 @@ export function wireRouter(): void {
 }
 
 /** The app's start-up list, in order. */
-export function appStartUpSteps(): StartUpStep[] {
+export function appStartUpSteps(services: AppServices = buildServices()): StartUpStep[] {
+  const { session, push, cache } = services;
   return [
     { name: 'error reporter', awaited: true, run: () => ErrorReport.install() },
     { name: 'preferences store', awaited: true, run: () => Prefs.init() },
@@ -108,11 +152,10 @@ export function appStartUpSteps(): StartUpStep[] {
         AppPrefs.textScale.value = 1;
       },
     },
-    { name: 'backend', awaited: true, run: () => openBackend() },
-    { name: 'cache prune', awaited: false, run: () => OfflineClient.instance.prune() },
+    { name: 'backend', awaited: true, run: () => openBackend({ transport: cache }) },
+    { name: 'cache prune', awaited: false, run: () => cache.prune() },
     // The session starts from what is stored; a stalled network must not hold back the first screen.
-    { name: 'session', awaited: true, limitMs: SESSION_WAIT_MS, run: () => AppSession.instance.start() },
-    { name: 'notification hub', awaited: true, run: () => NotificationHub.instance.start() },
-    { name: 'push', awaited: false, run: () => Push.init() },
+    { name: 'session', awaited: true, limitMs: SESSION_WAIT_MS, run: () => session.start() },
+    { name: 'push', awaited: false, run: () => push.init() },
   ];
 }

@@ -66,8 +66,7 @@ describe('after the shell first shows', () => {
   beforeEach(async () => {
     order.length = 0;
     await Prefs.init(memoryPrefsBackend());
-    Push.reset(fakePushPlatform({ permission: 'prompt' }));
-    Push.ready = true;
+    await Push.install(new Push(fakePushPlatform({ permission: 'prompt' }))).init();
     UpdateCheck.ran = false;
     NotificationHub.navigator = { home: () => order.push('home'), push: (r) => order.push(`push ${r}`) };
     NotificationHub.instance.pendingLink = '/student/orders';
@@ -78,7 +77,7 @@ describe('after the shell first shows', () => {
     forcedUpdateShown.value = false;
     updateBanner.value = null;
     NotificationHub.navigator = null;
-    Push.reset();
+    Push.install(new Push());
   });
 
   const host = async () => {

@@ -1,4 +1,5 @@
-import { HttpError } from './http.js';
+import type { FunctionName, Insert, TableName } from '@zorvana/contract';
+import { refusal } from './errors.js';
 import type { ServerSettings } from './settings.js';
 
 /** A failed call to the backend, with its status and decoded body. */
@@ -51,7 +52,7 @@ export class Backend {
         signal: AbortSignal.timeout(this.s.backendTimeoutMs),
       });
     } catch {
-      throw new HttpError(503, 'backend_unavailable');
+      throw refusal('backend_unavailable');
     }
     const text = await res.text();
     let body: unknown = null;
@@ -67,12 +68,16 @@ export class Backend {
   }
 
   /** Rows of a table filtered by `query` (PostgREST syntax, values already encoded). */
-  async select<R>(table: string, query: string, what = `select ${table}`): Promise<R[]> {
+  async select<R>(table: TableName, query: string, what = `select ${table}`): Promise<R[]> {
     const rows = await this.call(`/rest/v1/${table}?${query}`, what);
     return Array.isArray(rows) ? (rows as R[]) : [];
   }
 
-  async insert<R>(table: string, row: Record<string, unknown>, returning = false): Promise<R | null> {
+  async insert<T extends TableName, R = unknown>(
+    table: T,
+    row: Insert<T>,
+    returning = false,
+  ): Promise<R | null> {
     const rows = await this.call(`/rest/v1/${table}`, `insert ${table}`, {
       body: row,
       headers: { Prefer: returning ? 'return=representation' : 'return=minimal' },
@@ -80,7 +85,7 @@ export class Backend {
     return Array.isArray(rows) ? ((rows[0] as R) ?? null) : null;
   }
 
-  async deleteWhere(table: string, query: string): Promise<void> {
+  async deleteWhere(table: TableName, query: string): Promise<void> {
     await this.call(`/rest/v1/${table}?${query}`, `delete ${table}`, { method: 'DELETE' });
   }
 
@@ -116,7 +121,7 @@ export class Backend {
   }
 
   /** A remote procedure called as the user (so that auth.uid() is theirs). */
-  async rpcAsUser(name: string, token: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  async rpcAsUser(name: FunctionName, token: string, args: Record<string, unknown> = {}): Promise<unknown> {
     return this.call(`/rest/v1/rpc/${name}`, `rpc ${name}`, {
       body: args,
       token,

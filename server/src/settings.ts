@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSettings as loadBackendSettings } from '@zorvana/backend/src/settings.js';
+import { jwtSecretSetting, projectKey } from '@zorvana/contract/keys';
 
 export interface RateLimit {
   /** Requests allowed from one address within the window. */
@@ -32,11 +32,17 @@ export interface ServerSettings {
   errorReportLimit: RateLimit;
   /** Time limit of each call to the backend. */
   backendTimeoutMs: number;
+  /** The LiveKit server of live lessons; empty: live media is not configured. */
+  livekitUrl: string;
+  livekitApiKey: string;
+  livekitApiSecret: string;
+  /** Students in one room at most. */
+  liveRoomMax: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export const DEFAULT_APP_ORIGINS = [
+const DEFAULT_APP_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
   'capacitor://localhost',
@@ -54,13 +60,13 @@ function textSetting(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
-/** Settings from the environment; the backend's keys default to what the local backend derives. */
+/** Settings from the environment; the backend's keys default to what the local backend derives from its secret. */
 export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   // In production the local defaults are never used: without a secret the backend checks tokens itself.
   const production = env.NODE_ENV === 'production';
-  const backend = production && !env.BACKEND_JWT_SECRET ? null : loadBackendSettings(env);
-  const serviceKey = textSetting(env.BACKEND_SERVICE_KEY, backend?.serviceKey ?? '');
-  const anonKey = textSetting(env.BACKEND_ANON_KEY, backend?.anonKey ?? '');
+  const secret = production && !env.BACKEND_JWT_SECRET ? null : jwtSecretSetting(env);
+  const serviceKey = textSetting(env.BACKEND_SERVICE_KEY, secret ? projectKey('service_role', secret) : '');
+  const anonKey = textSetting(env.BACKEND_ANON_KEY, secret ? projectKey('anon', secret) : '');
   if (!serviceKey || !anonKey) throw new Error('BACKEND_SERVICE_KEY and BACKEND_ANON_KEY must be set');
   const origins = env.APP_ORIGINS?.trim()
     ? env.APP_ORIGINS.split(',')
@@ -72,11 +78,11 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     host: textSetting(env.SERVER_HOST, '127.0.0.1'),
     backendUrl: textSetting(
       env.BACKEND_URL,
-      `http://127.0.0.1:${backend?.port ?? (env.BACKEND_PORT || 54321)}`,
+      `http://127.0.0.1:${secret ? intSetting(env.BACKEND_PORT, 54321, 'BACKEND_PORT') : env.BACKEND_PORT || 54321}`,
     ).replace(/\/+$/, ''),
     serviceKey: serviceKey,
     anonKey: anonKey,
-    jwtSecret: env.BACKEND_JWT_SECRET ?? backend?.jwtSecret ?? '',
+    jwtSecret: env.BACKEND_JWT_SECRET ?? secret ?? '',
     signinDomain: textSetting(env.SIGNIN_DOMAIN, 'zorvana.local'),
     fontsDir: path.resolve(repoRoot, textSetting(env.MUSHAF_FONTS_DIR, '../shared/quran/qcf_v1')),
     appOrigins: origins,
@@ -90,5 +96,9 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     },
     errorReportLimit: { max: intSetting(env.ERROR_RATE_MAX, 5, 'ERROR_RATE_MAX'), windowMs: 60_000 },
     backendTimeoutMs: 10_000,
+    livekitUrl: textSetting(env.LIVEKIT_URL, ''),
+    livekitApiKey: textSetting(env.LIVEKIT_API_KEY, ''),
+    livekitApiSecret: textSetting(env.LIVEKIT_API_SECRET, ''),
+    liveRoomMax: intSetting(env.LIVE_ROOM_MAX, 30, 'LIVE_ROOM_MAX'),
   };
 }

@@ -1,20 +1,19 @@
 import { isAuthApiError } from '@supabase/supabase-js';
+import { isUsername, normalizeUsername, type Row, signinEmail } from '@zorvana/contract';
 import { config } from '../lib/config';
+import { AsyncEvent } from '../lib/events';
 import { ChangeNotifier } from '../lib/notifier';
 import { Prefs } from '../platform/preferences';
 import { type ApiOptions, callApi } from './api';
 import { backendOpen, forgetStoredSession, must, NetworkError, sb, storedUserId } from './backend';
 import { getCurrentUid, setCurrentUid } from './current_uid';
-import { OfflineClient } from './offline_client';
 import { Profile } from './profile';
-import { Push } from './push_service';
 
 export { Profile } from './profile';
 
 const SESSION_CACHE = 'session_cache';
 const QUERY_LIMIT_MS = 8_000;
 const SIGN_OUT_LIMIT_MS = 5_000;
-const USERNAME = /^[a-z0-9_]{3,32}$/;
 
 export const SIGNIN_MESSAGES = {
   badUsername: 'اسم المستخدم مش صحيح',
@@ -43,18 +42,32 @@ export function permKeys(data: unknown): string[] {
   });
 }
 
-/** Who is signed in: profile, permissions and the loading state; sign-in, sign-out and server calls. */
+export interface AppSessionOptions {
+  /** How server calls reach the network. */
+  fetch?: typeof globalThis.fetch;
+  /** The platform server's base address. */
+  serverUrl?: string;
+}
+
+/**
+ * Who is signed in: profile, permissions and the loading state; sign-in, sign-out and server calls.
+ * What else belongs to the user (push, the offline cache, notifications) follows its two events.
+ */
 export class AppSession extends ChangeNotifier {
   private static _instance: AppSession | null = null;
   static get instance(): AppSession {
     if (!AppSession._instance) AppSession._instance = new AppSession();
     return AppSession._instance;
   }
-  /** A fresh instance (tests). */
+  /** Makes `session` the app's one session, ending the one before. */
+  static install(session: AppSession): AppSession {
+    if (AppSession._instance !== session) AppSession._instance?.dispose();
+    AppSession._instance = session;
+    return session;
+  }
+  /** A fresh session with the real network. */
   static reset(): AppSession {
-    AppSession._instance?.dispose();
-    AppSession._instance = new AppSession();
-    return AppSession._instance;
+    return AppSession.install(new AppSession());
   }
 
   static get currentUid(): string {
@@ -69,13 +82,24 @@ export class AppSession extends ChangeNotifier {
   loading = true;
   blockedReason: string | null = null;
 
-  /** How server calls reach the network; tests swap it. */
-  httpFetch: typeof globalThis.fetch = (i, init) => globalThis.fetch(i, init);
-  /** The platform server's base address. */
-  serverUrl: string = config.serverUrl;
+  /**
+   * The session holds this user, whenever its state is published with one (repeats included:
+   * listeners ignore a user they already follow, and a failed registration gets another try).
+   */
+  readonly signedIn = new AsyncEvent<string>();
+  /** The device signs out; the session waits for the listeners before it ends the backend session. */
+  readonly signedOut = new AsyncEvent<void>();
 
+  private readonly httpFetch: typeof globalThis.fetch;
+  private readonly serverUrl: string;
   private authSub: { unsubscribe(): void } | null = null;
   private ownSignOuts = 0;
+
+  constructor(opts: AppSessionOptions = {}) {
+    super();
+    this.httpFetch = opts.fetch ?? ((i, init) => globalThis.fetch(i, init));
+    this.serverUrl = opts.serverUrl ?? config.serverUrl;
+  }
 
   dispose(): void {
     this.authSub?.unsubscribe();
@@ -102,8 +126,7 @@ export class AppSession extends ChangeNotifier {
       setCurrentUid(uid);
       this.profile = cached.profile;
       this.perms = cached.perms;
-      this.loading = false;
-      this.notify();
+      await this.finish();
       void this.refresh();
     } else {
       await this.refresh();
@@ -114,9 +137,12 @@ export class AppSession extends ChangeNotifier {
     await this.doRefresh();
   }
 
-  private finish(): void {
+  /** Publishes the state, and the user when there is one. */
+  private async finish(): Promise<void> {
     this.loading = false;
     this.notify();
+    const uid = this.profile?.id;
+    if (uid) await this.signedIn.emit(uid);
   }
 
   private async doRefresh(): Promise<Outcome> {
@@ -125,11 +151,11 @@ export class AppSession extends ChangeNotifier {
     if (!uid) {
       this.profile = null;
       this.perms = new Set();
-      this.finish();
+      await this.finish();
       return 'signed-out';
     }
     setCurrentUid(uid);
-    let row: Record<string, unknown> | null;
+    let row: Row<'profiles'> | null;
     try {
       row = await must(
         sb().from('profiles').select('*').eq('id', uid).retry(false).abortSignal(limit()).maybeSingle(),
@@ -139,10 +165,10 @@ export class AppSession extends ChangeNotifier {
       // Only a query that got no answer may fall back to the saved profile.
       if (e instanceof NetworkError) {
         this.takeCache(uid);
-        this.finish();
+        await this.finish();
         return 'no-answer';
       }
-      this.finish();
+      await this.finish();
       return 'failed';
     }
     let profile: Profile | null = null;
@@ -150,18 +176,18 @@ export class AppSession extends ChangeNotifier {
       profile = row ? Profile.fromJson(row) : null;
     } catch (e) {
       console.debug(`session refresh: ${e}`);
-      this.finish();
+      await this.finish();
       return 'failed';
     }
     if (!profile?.isActive) {
       // A switched-off or deleted account never stays signed in.
       this.blockedReason = null;
       if (profile?.role === 'teacher') this.blockedReason = await this.teacherReason(uid);
-      await Prefs.remove(SESSION_CACHE).catch(() => undefined);
+      await this.localCleanup();
       await this.backendSignOut();
       this.profile = null;
       this.perms = new Set();
-      this.finish();
+      await this.finish();
       return 'blocked';
     }
     this.profile = profile;
@@ -171,7 +197,7 @@ export class AppSession extends ChangeNotifier {
     } catch (e) {
       console.debug(`session refresh: ${e}`);
       if (e instanceof NetworkError) this.takeCache(uid);
-      this.finish();
+      await this.finish();
       return e instanceof NetworkError ? 'no-answer' : 'failed';
     }
     if (this.profile) {
@@ -181,16 +207,15 @@ export class AppSession extends ChangeNotifier {
         // the saved copy is a convenience
       }
     }
-    this.finish();
+    await this.finish();
     return 'ok';
   }
 
   private async teacherReason(uid: string): Promise<string | null> {
     try {
-      const app = await must(
+      const a = await must(
         sb().from('teacher_applications').select('status, reply').eq('user_id', uid).limit(1).maybeSingle(),
       );
-      const a = app as { status?: unknown; reply?: unknown } | null;
       if (a?.status === 'pending') return SIGNIN_MESSAGES.pending;
       if (a?.status === 'rejected') {
         const reply = a.reply;
@@ -262,11 +287,11 @@ export class AppSession extends ChangeNotifier {
   /** None when signed in; otherwise the message to show under the sign-in form. */
   async signIn(username: string, password: string): Promise<string | null> {
     this.blockedReason = null;
-    const name = username.trim().toLowerCase();
-    if (!USERNAME.test(name)) return SIGNIN_MESSAGES.badUsername;
+    const name = normalizeUsername(username);
+    if (!isUsername(name)) return SIGNIN_MESSAGES.badUsername;
     try {
       const { error } = await sb().auth.signInWithPassword({
-        email: `${name}@${config.signinDomain}`,
+        email: signinEmail(name, config.signinDomain),
         password,
       });
       if (error) throw error;
@@ -282,8 +307,7 @@ export class AppSession extends ChangeNotifier {
 
   private async localCleanup(): Promise<void> {
     await Prefs.remove(SESSION_CACHE).catch(() => undefined);
-    await Push.forget();
-    await OfflineClient.instance.clear();
+    await this.signedOut.emit();
     setCurrentUid('');
   }
 

@@ -1,9 +1,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '@zorvana/contract';
 import { config } from '../lib/config';
 import { Prefs } from '../platform/preferences';
-import { OfflineClient } from './offline_client';
 
-export type Backend = SupabaseClient;
+/** The backend client, typed by the tables, views and procedures the migrations define. */
+export type Backend = SupabaseClient<Database>;
 
 export interface OpenBackendOptions {
   url?: string;
@@ -12,6 +13,16 @@ export interface OpenBackendOptions {
   realtimeTransport?: unknown;
   /** Where the auth session is kept; the preferences store by default. */
   storageKey?: string;
+  /** The clients' HTTP transport (the offline cache); the plain network and no cache-only client without it. */
+  transport?: BackendTransport;
+}
+
+type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+export interface BackendTransport {
+  fetch: FetchFn;
+  /** Answers from stored answers only, never the network. */
+  cacheFetch: FetchFn;
 }
 
 /** The auth session lives in the preferences store (Capacitor Preferences on Android). */
@@ -24,17 +35,12 @@ const prefsStorage = {
 export const AUTH_STORAGE_KEY = 'sb_auth';
 
 let client: Backend | null = null;
+let cacheClient: Backend | null = null;
 let authKey = AUTH_STORAGE_KEY;
 
-function make(
-  url: string,
-  key: string,
-  fetch: typeof globalThis.fetch,
-  opts: OpenBackendOptions,
-  cacheOnly: boolean,
-) {
-  return createClient(url, key, {
-    global: { fetch },
+function make(url: string, key: string, fetch: FetchFn, opts: OpenBackendOptions, cacheOnly: boolean) {
+  return createClient<Database>(url, key, {
+    global: { fetch: fetch as typeof globalThis.fetch },
     auth: cacheOnly
       ? {
           persistSession: false,
@@ -70,11 +76,20 @@ function noRetries(c: Backend): Backend {
 export function openBackend(opts: OpenBackendOptions = {}): Backend {
   const url = opts.url ?? config.backendUrl;
   const key = opts.anonKey ?? config.backendAnonKey;
-  const oc = OfflineClient.instance;
+  const t = opts.transport;
   authKey = opts.storageKey ?? AUTH_STORAGE_KEY;
-  client = noRetries(make(url, key, oc.fetch as typeof globalThis.fetch, opts, false));
-  OfflineClient.cacheClient = noRetries(make(url, key, oc.cacheFetch as typeof globalThis.fetch, opts, true));
+  client = noRetries(make(url, key, t?.fetch ?? ((i, init) => globalThis.fetch(i, init)), opts, false));
+  cacheClient = t ? noRetries(make(url, key, t.cacheFetch, opts, true)) : null;
   return client;
+}
+
+/**
+ * Runs `action` with the cache-only client: every backend request made through it is
+ * answered from the offline cache, or fails at once as a `NetworkError`.
+ */
+export function fromCache<T>(action: (client: Backend) => Promise<T>): Promise<T> {
+  if (!cacheClient) return Promise.reject(new NetworkError('no cache-only client'));
+  return action(cacheClient);
 }
 
 /**
@@ -109,9 +124,9 @@ export function backendOpen(): boolean {
 /** Closes the clients (tests): stops token refresh timers and realtime sockets. */
 export async function closeBackend(): Promise<void> {
   const c = client;
-  const cc = OfflineClient.cacheClient;
+  const cc = cacheClient;
   client = null;
-  OfflineClient.cacheClient = null;
+  cacheClient = null;
   for (const x of [c, cc]) {
     if (!x) continue;
     try {

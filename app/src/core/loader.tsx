@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 import { useValue } from '../lib/notifier';
-import { type Backend, isBackendAnswerError, sb } from './backend';
+import { type Backend, fromCache, isBackendAnswerError, sb } from './backend';
 import { toast } from './kit/toast';
 import { EmptyView, useLite } from './kit/views';
 import { OfflineClient } from './offline_client';
@@ -33,9 +33,20 @@ export interface LoaderDeps<T> {
 
 const defaultDeps: LoaderDeps<any> = {
   fresh: (load) => load(sb()),
-  cached: (load) => OfflineClient.fromCache(load),
+  cached: (load) => fromCache(load),
   toastError: (text) => toast(text, { error: true }),
   log: (text) => console.debug(text),
+};
+
+/**
+ * For a load that reads no backend (a call of the platform server, a count of stored files):
+ * no cached run, no client, and a failure after an answer is quiet (the last answer stays).
+ */
+export const outsideBackend: LoaderDeps<any> = {
+  ...defaultDeps,
+  fresh: (load) => load(null as unknown as Backend),
+  cached: () => Promise.reject(new Error('not cached')),
+  toastError: () => undefined,
 };
 
 export const REFRESH_FAILED = 'مقدرناش نحدّث البيانات';
@@ -128,11 +139,28 @@ export interface LoaderProps<T> {
   deps?: LoaderDeps<T>;
 }
 
-export function Loader<T>({ load, builder, stateRef, deps }: LoaderProps<T>) {
-  const [state] = useState(() => new LoaderState<T>(load, deps ?? defaultDeps));
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+export interface Loaded<T> {
+  /** The latest answer, once there is one. */
+  data: T | undefined;
+  /** Some answer (cached or fresh) is shown. */
+  shown: boolean;
+  /** The failure of the first fetch while nothing is shown; later failures only toast. */
+  error: unknown;
+  /** Fetches again; never fails. */
+  reload: () => Promise<void>;
+  state: LoaderState<T>;
+}
+
+/**
+ * Loads `load` for `key`: the cached answer first, then the fresh one. Only the latest fetch
+ * counts, a new key starts over, and nothing is set after the caller unmounts.
+ */
+export function useLoad<T>(key: string, load: LoadFn<T>, deps?: LoaderDeps<T>): Loaded<T> {
+  const held = useRef<{ key: string; state: LoaderState<T> } | null>(null);
+  if (held.current?.key !== key) held.current = { key, state: new LoaderState<T>(load, deps ?? defaultDeps) };
+  const state = held.current.state;
   state.load = load;
-  useImperativeHandle(stateRef, () => state, [state]);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     state.onChange(rerender);
     void state.open();
@@ -141,7 +169,12 @@ export function Loader<T>({ load, builder, stateRef, deps }: LoaderProps<T>) {
       state.onChange(null);
     };
   }, [state]);
-  const reload = () => state.reload();
+  return { data: state.data, shown: state.shown, error: state.error, reload: () => state.reload(), state };
+}
+
+export function Loader<T>({ load, builder, stateRef, deps }: LoaderProps<T>) {
+  const { state, reload } = useLoad('', load, deps);
+  useImperativeHandle(stateRef, () => state, [state]);
   if (state.shown) {
     return <PullToRefresh onRefresh={reload}>{builder(state.data as T, reload)}</PullToRefresh>;
   }

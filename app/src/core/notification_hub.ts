@@ -3,7 +3,6 @@ import { config } from '../lib/config';
 import { ChangeNotifier, ValueNotifier } from '../lib/notifier';
 import { External } from '../platform/external';
 import { AppLink } from './app_link';
-import { AppSession } from './app_session';
 import { type Backend, backendOpen, must, sb } from './backend';
 
 /** One floating message bar of a new notification. */
@@ -30,10 +29,14 @@ export class NotificationHub extends ChangeNotifier {
     if (!NotificationHub._instance) NotificationHub._instance = new NotificationHub();
     return NotificationHub._instance;
   }
+  /** Makes `hub` the app's one hub, stopping the one before. */
+  static install(hub: NotificationHub): NotificationHub {
+    if (NotificationHub._instance !== hub) NotificationHub._instance?.stop();
+    NotificationHub._instance = hub;
+    return hub;
+  }
   static reset(): NotificationHub {
-    NotificationHub._instance?.stop();
-    NotificationHub._instance = new NotificationHub();
-    return NotificationHub._instance;
+    return NotificationHub.install(new NotificationHub());
   }
 
   /** The message host: the bar shown now, if any. Mounted bar views count as the host. */
@@ -47,20 +50,12 @@ export class NotificationHub extends ChangeNotifier {
   private closing: Promise<unknown> = Promise.resolve();
   pendingLink: string | null = null;
   private seq = 0;
-  private unsub: (() => void) | null = null;
 
   get followedUser(): string | null {
     return this.followed;
   }
 
-  start(): void {
-    if (!this.unsub) this.unsub = AppSession.instance.subscribe(() => this.sync());
-    this.sync();
-  }
-
   stop(): void {
-    this.unsub?.();
-    this.unsub = null;
     const ch = this.channel;
     this.channel = null;
     if (ch) {
@@ -75,8 +70,8 @@ export class NotificationHub extends ChangeNotifier {
     this.followed = null;
   }
 
-  private sync(): void {
-    const u = AppSession.instance.profile?.id ?? null;
+  /** Follows the signed-in user's notifications; none after sign-out. */
+  follow(u: string | null): void {
     if (u === this.followed) return;
     this.followed = u;
     if (this.channel) {

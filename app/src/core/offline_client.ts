@@ -1,6 +1,5 @@
 import { ValueNotifier } from '../lib/notifier';
 import { type FileDir, Files } from '../platform/files';
-import type { Backend } from './backend';
 import { getCurrentUid } from './current_uid';
 
 export type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
@@ -157,6 +156,15 @@ async function withLimit<T>(
   }
 }
 
+export interface OfflineClientOptions {
+  /** The transport that really sends requests. */
+  inner?: FetchFn;
+  /** Where the answers are stored. */
+  dir?: () => FileDir;
+  timeLimitMs?: number;
+  uploadLimitMs?: number;
+}
+
 /**
  * The backend client's HTTP transport: stores successful reads per user and serves them
  * when the network fails; in cache-only mode it answers from the cache and never sends.
@@ -167,10 +175,9 @@ export class OfflineClient {
     if (!OfflineClient._instance) OfflineClient._instance = new OfflineClient();
     return OfflineClient._instance;
   }
-  /** A fresh instance (tests). */
-  static reset(): OfflineClient {
-    OfflineClient._instance = new OfflineClient();
-    return OfflineClient._instance;
+  static install(client: OfflineClient): OfflineClient {
+    OfflineClient._instance = client;
+    return client;
   }
 
   /** True when the last cacheable read failed on the network and came from the cache. */
@@ -179,11 +186,18 @@ export class OfflineClient {
   static cacheable = cacheable;
 
   /** The client that really sends requests. */
-  inner: FetchFn = (input, init) => globalThis.fetch(input, init);
-  dirSource: () => FileDir = () => Files.dir('api_cache');
-  timeLimitMs = TIME_LIMIT_MS;
+  private readonly inner: FetchFn;
+  private readonly dirSource: () => FileDir;
+  private readonly timeLimitMs: number;
   /** Uploads to storage send a whole file before any answer comes back, so they get longer. */
-  uploadLimitMs = UPLOAD_LIMIT_MS;
+  private readonly uploadLimitMs: number;
+
+  constructor(opts: OfflineClientOptions = {}) {
+    this.inner = opts.inner ?? ((input, init) => globalThis.fetch(input, init));
+    this.dirSource = opts.dir ?? (() => Files.dir('api_cache'));
+    this.timeLimitMs = opts.timeLimitMs ?? TIME_LIMIT_MS;
+    this.uploadLimitMs = opts.uploadLimitMs ?? UPLOAD_LIMIT_MS;
+  }
 
   private dir: FileDir | null = null;
   private generation = 0;
@@ -352,17 +366,4 @@ export class OfflineClient {
       // nothing to delete
     }
   }
-
-  /**
-   * Runs `action` with the cache-only client: every backend request made through it is
-   * answered from the cache, or fails at once with "cache-only" / "cache-miss".
-   */
-  static fromCache<T>(action: (client: Backend) => Promise<T>): Promise<T> {
-    const client = OfflineClient.cacheClient;
-    if (!client) return Promise.reject(new CacheClientError('cache-only', ''));
-    return action(client);
-  }
-
-  /** The second backend client whose transport is `cacheFetch`; set when the backend opens. */
-  static cacheClient: Backend | null = null;
 }

@@ -1,6 +1,5 @@
 import { Prefs } from '../platform/preferences';
 import { defaultPushPlatform, type PushPlatform } from '../platform/push';
-import { AppSession } from './app_session';
 import { must, sb } from './backend';
 import { NotificationHub } from './notification_hub';
 
@@ -14,33 +13,52 @@ export interface PushAskContext {
   ask(): Promise<boolean>;
 }
 
-/** Push registration: the device token registered for the signed-in user, taps opening their links. */
-export const Push = {
-  ready: false,
-  token: null as string | null,
-  registeredFor: null as string | null,
-  platform: null as PushPlatform | null,
-  sessionUnsub: null as (() => void) | null,
+/**
+ * Push registration: the device token registered for the signed-in user, taps opening their links.
+ * The user comes from `signedIn` and `signedOut`, which start-up connects to the session.
+ */
+export class Push {
+  private static _instance: Push | null = null;
+  static get instance(): Push {
+    if (!Push._instance) Push._instance = new Push();
+    return Push._instance;
+  }
+  static install(push: Push): Push {
+    Push._instance = push;
+    return push;
+  }
 
-  /** Tests give a fake platform; `reset` forgets everything of the run. */
-  reset(platform: PushPlatform | null = null): void {
-    Push.sessionUnsub?.();
-    Push.ready = false;
-    Push.token = null;
-    Push.registeredFor = null;
-    Push.platform = platform;
-    Push.sessionUnsub = null;
-  },
+  private _ready = false;
+  private _token: string | null = null;
+  private _registeredFor: string | null = null;
+  private user: string | null = null;
+  private platform: PushPlatform | null;
+
+  /** Without a platform, the phone's own (none on the web). */
+  constructor(platform: PushPlatform | null = null) {
+    this.platform = platform;
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+  get token(): string | null {
+    return this._token;
+  }
+  /** The user the token was last registered for. */
+  get registeredFor(): string | null {
+    return this._registeredFor;
+  }
 
   async init(): Promise<void> {
-    const p = Push.platform ?? defaultPushPlatform();
-    Push.platform = p;
+    const p = this.platform ?? defaultPushPlatform();
+    this.platform = p;
     try {
       await p.init();
     } catch {
       return; // push stays off for this run
     }
-    Push.ready = true;
+    this._ready = true;
     p.onTap((link) => void NotificationHub.open(link));
     try {
       NotificationHub.instance.pendingLink = await p.launchLink();
@@ -48,32 +66,43 @@ export const Push = {
       NotificationHub.instance.pendingLink = null;
     }
     p.onTokenRefresh((t) => {
-      Push.token = t;
-      Push.registeredFor = null;
-      void Push.register();
+      this._token = t;
+      this._registeredFor = null;
+      void this.register();
     });
-    Push.sessionUnsub = AppSession.instance.subscribe(() => void Push.register());
-    await Push.register();
-  },
+    await this.register();
+  }
+
+  /** The session holds `uid`: its token is registered unless it already is. */
+  signedIn(uid: string): void {
+    this.user = uid;
+    void this.register();
+  }
+
+  /** The device signs out: the token is unregistered while the user's session still stands. */
+  async signedOut(): Promise<void> {
+    this.user = null;
+    await this.forget();
+  }
 
   async register(): Promise<void> {
-    const uid = AppSession.instance.profile?.id ?? null;
-    if (!Push.ready || !uid || Push.registeredFor === uid) return;
-    Push.registeredFor = uid;
+    const uid = this.user;
+    if (!this._ready || !uid || this._registeredFor === uid) return;
+    this._registeredFor = uid;
     try {
-      if (!Push.token) {
-        Push.token = (await Push.platform?.getToken()) ?? null;
-        if (!Push.token) throw new Error('no token');
+      if (!this._token) {
+        this._token = (await this.platform?.getToken()) ?? null;
+        if (!this._token) throw new Error('no token');
       }
-      await must(sb().rpc('register_device', { p_token: Push.token, p_platform: 'android' }));
+      await must(sb().rpc('register_device', { p_token: this._token, p_platform: 'android' }));
     } catch {
-      if (Push.registeredFor === uid) Push.registeredFor = null;
+      if (this._registeredFor === uid) this._registeredFor = null;
     }
-  },
+  }
 
   async forget(): Promise<void> {
-    if (!Push.ready || !Push.token) return;
-    Push.registeredFor = null;
+    if (!this._ready || !this._token) return;
+    this._registeredFor = null;
     // The limit covers the whole call: before sending, the client may still be refreshing an
     // expired token, which offline it keeps retrying for about 25 seconds.
     const ctl = new AbortController();
@@ -86,7 +115,7 @@ export const Push = {
     });
     try {
       await Promise.race([
-        must(sb().rpc('unregister_device', { p_token: Push.token }).abortSignal(ctl.signal)),
+        must(sb().rpc('unregister_device', { p_token: this._token }).abortSignal(ctl.signal)),
         limit,
       ]);
     } catch {
@@ -94,11 +123,11 @@ export const Push = {
     } finally {
       clearTimeout(timer);
     }
-  },
+  }
 
   async askOnce(ctx: PushAskContext): Promise<void> {
-    const p = Push.platform;
-    if (!Push.ready || !p) return;
+    const p = this.platform;
+    if (!this._ready || !p) return;
     if (Prefs.getBool(ASKED) === true || !ctx.mounted()) return;
     let state: string;
     try {
@@ -111,5 +140,5 @@ export const Push = {
     if (!ctx.mounted()) return;
     const yes = await ctx.ask().catch(() => false);
     if (yes) await p.requestPermission().catch(() => false);
-  },
-};
+  }
+}

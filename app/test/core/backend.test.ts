@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BackendError,
   closeBackend,
+  fromCache,
   isBackendAnswerError,
   must,
   mustCount,
@@ -23,9 +24,9 @@ describe('backend clients and the throwing wrapper', () => {
     await Prefs.init(memoryPrefsBackend());
     Files.useBackend(memoryFilesBackend());
     inner = vi.fn<FetchFn>();
-    OfflineClient.reset().inner = inner;
+    const cache = OfflineClient.install(new OfflineClient({ inner }));
     setCurrentUid('u1');
-    openBackend({ url: 'http://backend.test', anonKey: 'anon-key' });
+    openBackend({ url: 'http://backend.test', anonKey: 'anon-key', transport: cache });
   });
   afterEach(async () => {
     await closeBackend();
@@ -34,25 +35,22 @@ describe('backend clients and the throwing wrapper', () => {
 
   it('reads through the offline transport; the cache-only client answers from what it stored', async () => {
     inner.mockResolvedValueOnce(json([{ id: 1 }], 200, { 'content-range': '0-0/1' }));
-    const load = (db: ReturnType<typeof sb>) => must(db.from('notes').select('*').eq('id', 1));
+    const load = (db: ReturnType<typeof sb>) => must(db.from('notifications').select('*').eq('id', 'n1'));
     expect(await load(sb())).toEqual([{ id: 1 }]);
     const [url, init] = inner.mock.calls[0];
-    expect(String(url)).toBe('http://backend.test/rest/v1/notes?select=*&id=eq.1');
+    expect(String(url)).toBe('http://backend.test/rest/v1/notifications?select=*&id=eq.n1');
     expect(new Headers(init?.headers).get('apikey')).toBe('anon-key');
     await OfflineClient.instance.settled();
-    expect(await OfflineClient.fromCache(load)).toEqual([{ id: 1 }]);
+    expect(await fromCache(load)).toEqual([{ id: 1 }]);
     expect(inner).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     [
       'a write in cache-only mode',
-      () => OfflineClient.fromCache((db) => must(db.from('notes').insert({ a: 1 }))),
+      () => fromCache((db) => must(db.from('notifications').insert({ user_id: 'u1' }))),
     ],
-    [
-      'a read missing from the cache',
-      () => OfflineClient.fromCache((db) => must(db.from('notes').select('*'))),
-    ],
+    ['a read missing from the cache', () => fromCache((db) => must(db.from('notifications').select('*')))],
   ])('%s fails as "no answer"', async (_n, run) => {
     const err = await run().catch((e) => e);
     expect(err).toBeInstanceOf(NetworkError);
@@ -64,19 +62,19 @@ describe('backend clients and the throwing wrapper', () => {
     inner.mockResolvedValueOnce(
       json({ code: '42501', message: 'permission denied', details: null, hint: null }, 403),
     );
-    const rejected = await must(sb().rpc('secret')).catch((e) => e);
+    const rejected = await must(sb().rpc('is_admin')).catch((e) => e);
     expect(rejected).toBeInstanceOf(BackendError);
     expect(rejected).toMatchObject({ status: 403, code: '42501', message: 'permission denied' });
     expect(isBackendAnswerError(rejected)).toBe(true);
 
     inner.mockRejectedValue(new TypeError('fetch failed'));
-    const lost = await must(sb().rpc('secret')).catch((e) => e);
+    const lost = await must(sb().rpc('is_admin')).catch((e) => e);
     expect(lost).toBeInstanceOf(NetworkError);
   });
 
   it('returns the exact count of a head request', async () => {
     inner.mockResolvedValueOnce(new Response(null, { status: 200, headers: { 'content-range': '*/42' } }));
-    const r = await mustCount(sb().from('notes').select('id', { count: 'exact', head: true }));
+    const r = await mustCount(sb().from('notifications').select('id', { count: 'exact', head: true }));
     expect(r.count).toBe(42);
   });
 });

@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../../src/core/app_session';
 import * as backend from '../../src/core/backend';
 import { NotificationBar } from '../../src/core/notification_bar';
 import { NotificationHub } from '../../src/core/notification_hub';
-import { Profile } from '../../src/core/profile';
 import { External } from '../../src/platform/external';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -95,7 +93,6 @@ describe('NotificationHub message bar', () => {
 describe('NotificationHub channels', () => {
   let opened: string[];
   let removals: (() => void)[];
-  let session: AppSession;
 
   beforeEach(() => {
     opened = [];
@@ -111,8 +108,7 @@ describe('NotificationHub channels', () => {
     };
     vi.spyOn(backend, 'sb').mockReturnValue(fake as unknown as backend.Backend);
     vi.spyOn(backend, 'backendOpen').mockReturnValue(true);
-    session = AppSession.reset();
-    NotificationHub.reset().start();
+    NotificationHub.reset();
   });
   afterEach(() => {
     NotificationHub.instance.stop();
@@ -120,8 +116,7 @@ describe('NotificationHub channels', () => {
   });
 
   const follow = async (id: string | null) => {
-    session.profile = id ? Profile.fromJson({ id, role: 'student', full_name: 'x', username: 'xyz' }) : null;
-    (session as unknown as { notify(): void }).notify();
+    NotificationHub.instance.follow(id);
     await new Promise((r) => setTimeout(r, 0));
   };
 

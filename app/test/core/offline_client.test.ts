@@ -7,6 +7,7 @@ import {
   type FetchFn,
   hashKey,
   OfflineClient,
+  type OfflineClientOptions,
   stabilizeKey,
 } from '../../src/core/offline_client';
 import { memoryFilesBackend } from '../../src/platform/files';
@@ -81,12 +82,14 @@ describe('OfflineClient', () => {
   let inner: ReturnType<typeof vi.fn<FetchFn>>;
   const stored = () => [...(files.data.get('api_cache')?.keys() ?? [])];
 
+  const make = (o: OfflineClientOptions = {}) => {
+    oc = new OfflineClient({ dir: () => files.dir('api_cache'), inner, ...o });
+  };
+
   beforeEach(() => {
     files = memoryFilesBackend();
-    oc = new OfflineClient();
-    oc.dirSource = () => files.dir('api_cache');
     inner = vi.fn<FetchFn>();
-    oc.inner = inner;
+    make();
     OfflineClient.offline.value = false;
     setCurrentUid('user-a');
   });
@@ -167,7 +170,7 @@ describe('OfflineClient', () => {
   });
 
   it('gives up on a stalled head or body after the time limit and answers from the cache', async () => {
-    oc.timeLimitMs = 30;
+    make({ timeLimitMs: 30 });
     inner.mockResolvedValueOnce(json({ v: 'old' }));
     await get();
     await oc.settled();
@@ -180,7 +183,7 @@ describe('OfflineClient', () => {
   });
 
   it('puts a time limit on requests it never stores, such as sign-in', async () => {
-    oc.timeLimitMs = 30;
+    make({ timeLimitMs: 30 });
     inner.mockImplementationOnce(() => new Promise(() => undefined));
     await expect(
       oc.fetch('http://backend.test/auth/v1/token?grant_type=password', { method: 'POST' }),
@@ -264,20 +267,22 @@ describe('OfflineClient', () => {
       release = r;
     });
     const base = files.dir('api_cache');
-    oc.dirSource = () => ({
-      ...base,
-      name: base.name,
-      write: async (f, d) => {
-        await gate;
-        return base.write(f, d);
-      },
-      rename: base.rename,
-      delete: base.delete,
-      clear: base.clear,
-      list: base.list,
-      stat: base.stat,
-      read: base.read,
-      readText: base.readText,
+    make({
+      dir: () => ({
+        ...base,
+        name: base.name,
+        write: async (f, d) => {
+          await gate;
+          return base.write(f, d);
+        },
+        rename: base.rename,
+        delete: base.delete,
+        clear: base.clear,
+        list: base.list,
+        stat: base.stat,
+        read: base.read,
+        readText: base.readText,
+      }),
     });
     inner.mockResolvedValueOnce(json(['secret']));
     await get();

@@ -1,21 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../../src/core/app_session';
 import * as backend from '../../src/core/backend';
 import { NotificationHub } from '../../src/core/notification_hub';
-import { Profile } from '../../src/core/profile';
 import { Push } from '../../src/core/push_service';
 import { memoryPrefsBackend, Prefs } from '../../src/platform/preferences';
-import { fakePushPlatform, webPush } from '../../src/platform/push';
+import { fakePushPlatform, type PushPlatform, webPush } from '../../src/platform/push';
 
 type Call = [string, Record<string, unknown>];
-
-const profile = (id: string) => Profile.fromJson({ id, role: 'student', full_name: 'x', username: 'xyz' });
 
 describe('Push', () => {
   let calls: Call[];
   let failNext: boolean;
   let stall: boolean;
-  let session: AppSession;
+  let push: Push;
 
   beforeEach(async () => {
     await Prefs.init(memoryPrefsBackend());
@@ -36,36 +32,36 @@ describe('Push', () => {
       return Object.assign(p, { abortSignal: () => p });
     };
     vi.spyOn(backend, 'sb').mockReturnValue({ rpc } as unknown as backend.Backend);
-    session = AppSession.reset();
     NotificationHub.reset();
   });
   afterEach(() => {
     vi.useRealTimers();
-    Push.reset(null);
     vi.restoreAllMocks();
   });
 
-  const signIn = (id: string | null) => {
-    session.profile = id ? profile(id) : null;
-    (session as unknown as { notify(): void }).notify();
+  const build = (platform: PushPlatform) => {
+    push = new Push(platform);
+    return platform;
   };
+  // The session's signed-in event, as start-up forwards it.
+  const signIn = (id: string) => push.signedIn(id);
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
   it('on the web stays off quietly: nothing registers, forget and askOnce do nothing', async () => {
-    Push.reset(webPush);
+    build(webPush);
     signIn('u1');
-    await expect(Push.init()).resolves.toBeUndefined();
-    expect(Push.ready).toBe(false);
-    await Push.forget();
+    await expect(push.init()).resolves.toBeUndefined();
+    expect(push.ready).toBe(false);
+    await push.forget();
     const ask = vi.fn(async () => true);
-    await Push.askOnce({ mounted: () => true, ask });
+    await push.askOnce({ mounted: () => true, ask });
     expect([calls, ask.mock.calls.length]).toEqual([[], 0]);
   });
 
   it('registers once per user, again for a new token, and unregisters at forget', async () => {
     const fake = fakePushPlatform({ token: 't1' });
-    Push.reset(fake);
-    await Push.init();
+    build(fake);
+    await push.init();
     expect(calls).toEqual([]);
     signIn('u1');
     signIn('u1');
@@ -74,7 +70,7 @@ describe('Push', () => {
     fake.emitToken('t2');
     await settle();
     expect(calls.at(-1)).toEqual(['register_device', { p_token: 't2', p_platform: 'android' }]);
-    await Push.forget();
+    await push.forget();
     expect(calls.at(-1)).toEqual(['unregister_device', { p_token: 't2' }]);
     signIn('u2');
     await settle();
@@ -82,13 +78,13 @@ describe('Push', () => {
   });
 
   it('an unregistration that gets no answer holds sign-out back for 5 seconds at most', async () => {
-    Push.reset(fakePushPlatform({ token: 't1' }));
+    build(fakePushPlatform({ token: 't1' }));
     signIn('u1');
-    await Push.init();
+    await push.init();
     stall = true;
     vi.useFakeTimers();
     let done = false;
-    const p = Push.forget().then(() => {
+    const p = push.forget().then(() => {
       done = true;
     });
     await vi.advanceTimersByTimeAsync(4900);
@@ -100,34 +96,34 @@ describe('Push', () => {
   });
 
   it('a failed registration is tried again on the next session change', async () => {
-    Push.reset(fakePushPlatform({ token: 't1' }));
+    build(fakePushPlatform({ token: 't1' }));
     signIn('u1');
     failNext = true;
-    await Push.init();
-    expect(Push.registeredFor).toBeNull();
+    await push.init();
+    expect(push.registeredFor).toBeNull();
     signIn('u1');
     await settle();
     expect(calls.length).toBe(2);
-    expect(Push.registeredFor).toBe('u1');
+    expect(push.registeredFor).toBe('u1');
   });
 
   it('without a token nothing is registered', async () => {
-    Push.reset(fakePushPlatform({ token: null }));
+    build(fakePushPlatform({ token: null }));
     signIn('u1');
-    await Push.init();
-    expect([calls, Push.registeredFor]).toEqual([[], null]);
+    await push.init();
+    expect([calls, push.registeredFor]).toEqual([[], null]);
   });
 
   it('keeps the launching link for the shell and opens taps at once', async () => {
     const fake = fakePushPlatform({ launch: '/student/record' });
-    Push.reset(fake);
-    await Push.init();
+    build(fake);
+    await push.init();
     expect(NotificationHub.instance.pendingLink).toBe('/student/record');
-    const push = vi.fn();
-    NotificationHub.navigator = { home: vi.fn(), push };
+    const pushed = vi.fn();
+    NotificationHub.navigator = { home: vi.fn(), push: pushed };
     fake.emitTap('/teacher/reviews');
     await settle();
-    expect(push).toHaveBeenCalledWith('/reviews');
+    expect(pushed).toHaveBeenCalledWith('/reviews');
   });
 
   it.each([
@@ -136,22 +132,22 @@ describe('Push', () => {
     ['granted', true, false, 'already allowed', false],
   ] as const)('with permission %s and answer %s: %s', async (state, answer, asked, _name, requested) => {
     const fake = fakePushPlatform({ permission: state });
-    Push.reset(fake);
-    await Push.init();
+    build(fake);
+    await push.init();
     const ask = vi.fn(async () => answer);
-    await Push.askOnce({ mounted: () => true, ask });
+    await push.askOnce({ mounted: () => true, ask });
     expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(Prefs.getBool('push_asked')).toBe(asked ? true : undefined);
     expect(fake.permissionRequests).toBe(requested ? 1 : 0);
-    await Push.askOnce({ mounted: () => true, ask });
+    await push.askOnce({ mounted: () => true, ask });
     expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 
   it('does not ask for a screen that is gone', async () => {
-    Push.reset(fakePushPlatform());
-    await Push.init();
+    build(fakePushPlatform());
+    await push.init();
     const ask = vi.fn(async () => true);
-    await Push.askOnce({ mounted: () => false, ask });
+    await push.askOnce({ mounted: () => false, ask });
     expect([ask.mock.calls.length, Prefs.has('push_asked')]).toEqual([0, false]);
   });
 });

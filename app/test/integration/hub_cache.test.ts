@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { RunningBackend } from '@zorvana/backend';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { must, NetworkError } from '../../src/core/backend';
+import { fromCache, must, NetworkError } from '../../src/core/backend';
 import { NotificationHub, unreadNotifications } from '../../src/core/notification_hub';
 import { OfflineClient } from '../../src/core/offline_client';
 import { liveLessonFor, StudentSummary } from '../../src/features/shared/student_data';
@@ -53,7 +53,6 @@ describe('notification hub over realtime', () => {
     const s = await runApp(backend, newDevice());
     const hub = NotificationHub.instance;
     NotificationHub.hosts = 1;
-    hub.start();
     await s.signIn('student1', PASSWORD);
     const me = await userId(backend, 'student1');
     await waitFor(() => hub.unread > 0 || hub.followedUser === me);
@@ -87,7 +86,6 @@ describe('notification hub over realtime', () => {
     await notify(a, 'a2', null);
     const s = await runApp(backend, newDevice());
     const hub = NotificationHub.instance;
-    hub.start();
     // Hold user A's count until user B is signed in.
     let release!: () => void;
     const gate = new Promise<void>((r) => {
@@ -123,19 +121,19 @@ describe('offline cache with the real client', () => {
       );
     const fresh = await load(sb());
     await OfflineClient.instance.settled();
-    expect(await OfflineClient.fromCache(load)).toEqual(fresh);
+    expect(await fromCache(load)).toEqual(fresh);
 
     net.mode = 'down';
     expect(await load(sb())).toEqual(fresh);
     expect(OfflineClient.offline.value).toBe(true);
     await expect(
-      OfflineClient.fromCache((db) => must(db.from('notifications').insert({ user_id: a, title: 'x' }))),
+      fromCache((db) => must(db.from('notifications').insert({ user_id: a, title: 'x' }))),
     ).rejects.toBeInstanceOf(NetworkError);
     net.mode = 'up';
 
     await s.signOut();
     await s.signIn('student2', PASSWORD);
-    await expect(OfflineClient.fromCache(load)).rejects.toBeInstanceOf(NetworkError);
+    await expect(fromCache(load)).rejects.toBeInstanceOf(NetworkError);
     net.mode = 'down';
     await expect(load(sb())).rejects.toBeInstanceOf(NetworkError);
   });

@@ -5,10 +5,9 @@ import type { RunningBackend } from '@zorvana/backend';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AUTH_STORAGE_KEY } from '../../src/core/backend';
 import { OfflineClient } from '../../src/core/offline_client';
-import { Push } from '../../src/core/push_service';
 import { Prefs } from '../../src/platform/preferences';
 import { fakePushPlatform } from '../../src/platform/push';
-import { net, newDevice, PASSWORD, runApp, startLocalBackend, stopApp } from './stack';
+import { app, net, newDevice, PASSWORD, runApp, startLocalBackend, stopApp } from './stack';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -33,7 +32,10 @@ it('offline with an expired access token, the app opens at once and signs out wi
     JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
   );
 
-  const s = await runApp(backend, device, { start: false });
+  const s = await runApp(backend, device, {
+    start: false,
+    push: fakePushPlatform({ token: 'offline-token' }),
+  });
   net.mode = 'down';
   const t0 = Date.now();
   await s.start();
@@ -42,9 +44,8 @@ it('offline with an expired access token, the app opens at once and signs out wi
   expect(s.loading).toBe(false);
 
   // Unregistering the device and the backend sign-out wait 5 s each at most.
-  Push.reset(fakePushPlatform({ token: 'offline-token' }));
-  void Push.init(); // its registration waits for the refresh in the background, as at start-up
-  await vi.waitFor(() => expect(Push.token).toBe('offline-token'));
+  void app.push.init(); // its registration waits for the refresh in the background, as at start-up
+  await vi.waitFor(() => expect(app.push.token).toBe('offline-token'));
   const t1 = Date.now();
   await s.signOut();
   expect(Date.now() - t1).toBeLessThan(12_000);

@@ -48,8 +48,7 @@ afterAll(async () => {
 
 describe('AppSession.api', () => {
   it('refreshes a token that expires within 60 s before sending, and answers a 401 once more', async () => {
-    const s = await runApp(backend, newDevice());
-    s.serverUrl = echoUrl;
+    const s = await runApp(backend, newDevice(), { session: { serverUrl: echoUrl } });
     await s.signIn('student1', PASSWORD);
     const refreshes = async () =>
       Number(
@@ -80,8 +79,7 @@ describe('AppSession.api', () => {
   });
 
   it('calls the platform server with the user’s token', async () => {
-    const s = await runApp(backend, newDevice());
-    s.serverUrl = platform.url;
+    const s = await runApp(backend, newDevice(), { session: { serverUrl: platform.url } });
     await s.signIn('student1', PASSWORD);
     expect(await s.api({ path: '/api/mobile/version' })).toMatchObject({ latest: '1.8.0', min: '1.7.0' });
     await expect(s.api({ path: '/api/no-such-call' })).rejects.toMatchObject({ status: 404 });

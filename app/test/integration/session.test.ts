@@ -5,10 +5,10 @@ import { AppSession, SIGNIN_MESSAGES } from '../../src/core/app_session';
 import { AUTH_STORAGE_KEY, must } from '../../src/core/backend';
 import { getCurrentUid } from '../../src/core/current_uid';
 import { OfflineClient } from '../../src/core/offline_client';
-import { Push } from '../../src/core/push_service';
 import { Prefs } from '../../src/platform/preferences';
 import { fakePushPlatform } from '../../src/platform/push';
 import {
+  app,
   cachedFiles,
   makeUser,
   net,
@@ -216,6 +216,8 @@ describe('starting and refreshing', () => {
     expect(s.profile?.username).toBe('soon_off'); // the saved copy opens the app at once
     await vi_waitFor(() => s.profile === null);
     expect(Prefs.has('session_cache')).toBe(false);
+    // Signed out as any other sign-out: nothing of the account stays on the device.
+    expect([cachedFiles(device), getCurrentUid()]).toEqual([[], '']);
     expect(await sessionUser()).toBeNull();
     await stopApp();
 
@@ -241,10 +243,8 @@ describe('starting and refreshing', () => {
 describe('signing out', () => {
   it('clears cached answers, the session cache and the user id, and unregisters the device', async () => {
     const device = newDevice();
-    const s = await runApp(backend, device);
-    const push = fakePushPlatform({ token: 'device-token-out' });
-    Push.reset(push);
-    await Push.init();
+    const s = await runApp(backend, device, { push: fakePushPlatform({ token: 'device-token-out' }) });
+    await app.push.init();
     await s.signIn('student2', PASSWORD);
     const tokens = () =>
       backend.db.query<{ user_id: string }>('select user_id from public.device_tokens where token = $1', [
@@ -266,9 +266,8 @@ describe('signing out', () => {
   });
 
   it('signing out and in as another user registers the token for the new user', async () => {
-    const s = await runApp(backend, newDevice());
-    Push.reset(fakePushPlatform({ token: 'device-token-swap' }));
-    await Push.init();
+    const s = await runApp(backend, newDevice(), { push: fakePushPlatform({ token: 'device-token-swap' }) });
+    await app.push.init();
     const owner = async () =>
       (
         await backend.db.query<{ user_id: string }>(

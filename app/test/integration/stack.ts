@@ -1,20 +1,20 @@
 // Opens the app's services against a local backend started in memory, as the app does at start-up.
-import { type RunningBackend, startBackend } from '@zorvana/backend';
+import { type RunningBackend, startTestBackend } from '@zorvana/backend';
 import WebSocket from 'ws';
-import { AppSession } from '../../src/core/app_session';
+import type { AppSessionOptions } from '../../src/core/app_session';
 import { closeBackend, openBackend, sb } from '../../src/core/backend';
 import { setCurrentUid } from '../../src/core/current_uid';
-import { NotificationHub } from '../../src/core/notification_hub';
 import { type FetchFn, OfflineClient } from '../../src/core/offline_client';
-import { Push } from '../../src/core/push_service';
 import { config } from '../../src/lib/config';
 import { Files, memoryFilesBackend } from '../../src/platform/files';
 import { memoryPrefsBackend, Prefs } from '../../src/platform/preferences';
+import type { PushPlatform } from '../../src/platform/push';
+import { type AppServices, buildServices } from '../../src/start_up';
 
 export const PASSWORD = 'demo1234';
 
 export async function startLocalBackend(opts: { accessTokenTtl?: number } = {}): Promise<RunningBackend> {
-  return startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true, ...opts });
+  return startTestBackend({ seed: true, ...opts });
 }
 
 /** What a phone keeps between runs: its preferences and files. */
@@ -46,8 +46,15 @@ const realFetch: FetchFn = async (input, init) => {
   return globalThis.fetch(input, init);
 };
 
+/** The services of the run `runApp` started last. */
+export let app: AppServices;
+
 /** Starts one run of the app on a device: preferences, files, backend client, session. */
-export async function runApp(backend: RunningBackend, device: Device, opts: { start?: boolean } = {}) {
+export async function runApp(
+  backend: RunningBackend,
+  device: Device,
+  opts: { start?: boolean; push?: PushPlatform; session?: AppSessionOptions } = {},
+) {
   await closeBackend();
   net.mode = 'up';
   net.hold = null;
@@ -55,21 +62,27 @@ export async function runApp(backend: RunningBackend, device: Device, opts: { st
   await Prefs.init(device.prefs);
   // biome-ignore lint/correctness/useHookAtTopLevel: a file-store switch, not a React hook
   Files.useBackend(device.files);
-  const oc = OfflineClient.reset();
-  oc.inner = realFetch;
   OfflineClient.offline.value = false;
   config.signinDomain = backend.settings.signinDomain;
-  openBackend({ url: backend.url, anonKey: backend.settings.anonKey, realtimeTransport: WebSocket });
-  NotificationHub.reset();
-  Push.reset(null);
-  const session = AppSession.reset();
+  app = buildServices({
+    cache: { inner: realFetch },
+    push: opts.push ?? null,
+    session: opts.session,
+  });
+  openBackend({
+    url: backend.url,
+    anonKey: backend.settings.anonKey,
+    realtimeTransport: WebSocket,
+    transport: app.cache,
+  });
+  const session = app.session;
   if (opts.start !== false) await session.start();
   return session;
 }
 
 export async function stopApp(): Promise<void> {
-  NotificationHub.instance.stop();
-  AppSession.instance.dispose();
+  app?.hub.stop();
+  app?.session.dispose();
   await closeBackend();
 }
 

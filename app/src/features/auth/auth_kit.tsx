@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { PatternPainter } from '../../core/kit/views';
+import { GlassCard, PatternPainter } from '../../core/kit/views';
 import { heroGradient, palette } from '../../core/theme';
 
 const breathe = keyframes`
@@ -103,4 +103,34 @@ export const goldButtonSx = {
   fontWeight: 700,
   '&:hover': { bgcolor: '#d4b05a' },
   '&.Mui-disabled': { bgcolor: 'rgba(200,162,74,0.55)', color: 'rgba(21,33,31,0.6)' },
+} as const;
+
+/** A form on a glass card: Enter or its submit button calls `onSubmit`. */
+export function GlassForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <GlassCard>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.75 }}
+      >
+        {children}
+      </Box>
+    </GlassCard>
+  );
+}
+
+/** The user-name field's input: typed as written, left to right, filled by a password manager. */
+export const usernameInput = {
+  dir: 'ltr',
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+  autoComplete: 'username',
+  inputMode: 'email',
+  name: 'username',
 } as const;

@@ -1,39 +1,38 @@
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppSession } from '../../core/app_session';
-import { BrandLogo, GlassCard } from '../../core/kit/views';
+import { useAction } from '../../core/hooks';
+import { BrandLogo } from '../../core/kit/views';
 import { router } from '../../core/router/router';
 import { fonts, palette } from '../../core/theme';
-import { AuthBackground, ErrorBox, enter, glassFieldSx, goldButtonSx } from './auth_kit';
+import {
+  AuthBackground,
+  ErrorBox,
+  enter,
+  GlassForm,
+  glassFieldSx,
+  goldButtonSx,
+  usernameInput,
+} from './auth_kit';
 import { PasswordToggle } from './password_toggle';
 
 /** Sign-in with the user name and password the school gave; the session's change moves on to "/". */
 export default function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [hide, setHide] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
-  const open = useRef(true);
   const passwordRef = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const signIn = useAction(() => AppSession.instance.signIn(username, password));
+  const busy = signIn.busy;
 
   const submit = async () => {
-    if (busy) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    setBusy(true);
     setError(null);
-    const answer = await AppSession.instance.signIn(username, password);
-    if (!open.current) return;
-    setBusy(false);
-    setError(answer ?? null);
+    const answer = await signIn.run();
+    if (answer === undefined) return;
+    setError(answer);
     setAttempt((n) => n + 1);
   };
 
@@ -72,71 +71,52 @@ export default function LoginScreen() {
           ﴿ وَلَقَدْ يَسَّرْنَا الْقُرْآنَ لِلذِّكْرِ ﴾
         </Typography>
         <Box sx={{ ...enter(3), width: '100%', maxWidth: 420 }}>
-          <GlassCard>
-            <Box
-              component="form"
-              noValidate
-              onSubmit={(e) => {
-                e.preventDefault();
-                void submit();
+          <GlassForm onSubmit={() => void submit()}>
+            <Typography variant="h6" component="h2" sx={{ color: '#fff' }}>
+              تسجيل الدخول
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.85)', mt: -1 }}>
+              ادخل باسم المستخدم اللي أخدته من الإدارة
+            </Typography>
+            <TextField
+              label="اسم المستخدم"
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+              sx={glassFieldSx}
+              slotProps={{
+                htmlInput: { ...usernameInput, enterKeyHint: 'next' },
               }}
-              sx={{ display: 'flex', flexDirection: 'column', gap: 1.75 }}
-            >
-              <Typography variant="h6" component="h2" sx={{ color: '#fff' }}>
-                تسجيل الدخول
-              </Typography>
-              <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.85)', mt: -1 }}>
-                ادخل باسم المستخدم اللي أخدته من الإدارة
-              </Typography>
-              <TextField
-                label="اسم المستخدم"
-                value={username}
-                onChange={(e) => setUsername(e.target.value)}
-                sx={glassFieldSx}
-                slotProps={{
-                  htmlInput: {
-                    autoCapitalize: 'none',
-                    autoCorrect: 'off',
-                    spellCheck: false,
-                    autoComplete: 'username',
-                    inputMode: 'email',
-                    enterKeyHint: 'next',
-                    dir: 'ltr',
-                    name: 'username',
-                  },
-                }}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') {
-                    e.preventDefault();
-                    passwordRef.current?.focus();
-                  }
-                }}
-              />
-              <TextField
-                label="كلمة المرور"
-                type={hide ? 'password' : 'text'}
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-                inputRef={passwordRef}
-                sx={glassFieldSx}
-                slotProps={{
-                  htmlInput: {
-                    autoComplete: 'current-password',
-                    enterKeyHint: 'go',
-                    dir: 'ltr',
-                    name: 'password',
-                  },
-                  input: {
-                    endAdornment: <PasswordToggle hide={hide} onToggle={() => setHide((h) => !h)} />,
-                  },
-                }}
-              />
-              {error && <ErrorBox key={attempt} text={error} />}
-              <Button type="submit" variant="contained" disabled={busy} sx={goldButtonSx} aria-label="دخول">
-                {busy ? <CircularProgress size={24} sx={{ color: palette.darkInk }} /> : 'دخول'}
-              </Button>
-            </Box>
-          </GlassCard>
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  passwordRef.current?.focus();
+                }
+              }}
+            />
+            <TextField
+              label="كلمة المرور"
+              type={hide ? 'password' : 'text'}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              inputRef={passwordRef}
+              sx={glassFieldSx}
+              slotProps={{
+                htmlInput: {
+                  autoComplete: 'current-password',
+                  enterKeyHint: 'go',
+                  dir: 'ltr',
+                  name: 'password',
+                },
+                input: {
+                  endAdornment: <PasswordToggle hide={hide} onToggle={() => setHide((h) => !h)} />,
+                },
+              }}
+            />
+            {error && <ErrorBox key={attempt} text={error} />}
+            <Button type="submit" variant="contained" disabled={busy} sx={goldButtonSx} aria-label="دخول">
+              {busy ? <CircularProgress size={24} sx={{ color: palette.darkInk }} /> : 'دخول'}
+            </Button>
+          </GlassForm>
         </Box>
         <Button onClick={() => router.go('/register')} sx={{ ...enter(4), color: '#fff' }}>
           مفيش عندك حساب؟ سجّل دلوقتي

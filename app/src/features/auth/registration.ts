@@ -1,7 +1,19 @@
+import {
+  type AccountType,
+  FIRST_BIRTH_YEAR,
+  type Gender,
+  isUsername,
+  MIN_FULL_NAME,
+  MIN_PASSWORD,
+  MIN_QUALIFICATIONS,
+  REGISTRATION_MESSAGES as MSG,
+  normalizeUsername,
+  type RegistrationBody,
+  YOUNGEST_AGE,
+} from '@zorvana/contract';
 import { config } from '../../lib/config';
 
-export type AccountType = 'student' | 'parent' | 'teacher';
-export type Gender = 'male' | 'female';
+export type { AccountType, Gender } from '@zorvana/contract';
 
 export interface RegistrationForm {
   fullName: string;
@@ -29,17 +41,14 @@ export const emptyForm: RegistrationForm = {
   birthYear: null,
 };
 
-const USERNAME = /^[a-z0-9_]{3,32}$/;
-
-/** The first rule the form breaks, as its message; null when it may be sent. */
+/** The first rule the form breaks, as its message; null when it may be sent. The server checks the rest. */
 export function validateRegistration(f: RegistrationForm): string | null {
-  if (f.fullName.trim().length < 3) return 'اكتب الاسم بالكامل';
-  if (!USERNAME.test(f.username.trim().toLowerCase()))
-    return 'اسم المستخدم: حروف إنجليزي صغيرة وأرقام و _ (من ٣ لـ ٣٢)';
-  if (f.password.length < 6) return 'كلمة المرور لازم ٦ حروف على الأقل';
-  if (f.birthYear === null) return 'اختار سنة الميلاد';
-  if (f.type === 'teacher' && f.phone.trim() === '') return 'اكتب رقم الموبايل (مطلوب للمحفّظ)';
-  if (f.type === 'teacher' && f.qualifications.trim().length < 5) return 'اكتب مؤهلاتك وخبرتك في التحفيظ';
+  if (f.fullName.trim().length < MIN_FULL_NAME) return MSG.fullName;
+  if (!isUsername(normalizeUsername(f.username))) return MSG.username;
+  if (f.password.length < MIN_PASSWORD) return MSG.password;
+  if (f.birthYear === null) return MSG.birthYear;
+  if (f.type === 'teacher' && f.phone.trim() === '') return MSG.phoneRequired;
+  if (f.type === 'teacher' && f.qualifications.trim().length < MIN_QUALIFICATIONS) return MSG.qualifications;
   return null;
 }
 
@@ -49,11 +58,11 @@ function wholeNumber(text: string): number | null {
   return /^\d+$/.test(t) ? Number.parseInt(t, 10) : null;
 }
 
-export function registrationBody(f: RegistrationForm): Record<string, unknown> {
+export function registrationBody(f: RegistrationForm): RegistrationBody {
   const phone = f.phone.trim();
-  const body: Record<string, unknown> = {
+  const body: RegistrationBody = {
     full_name: f.fullName.trim(),
-    username: f.username.trim().toLowerCase(),
+    username: normalizeUsername(f.username),
     password: f.password,
     gender: f.gender,
     type: f.type,
@@ -71,7 +80,7 @@ export function registrationBody(f: RegistrationForm): Record<string, unknown> {
 /** Years offered for the birth year: this year minus 4 down to 1940, newest first. */
 export function birthYears(now: Date = new Date()): number[] {
   const years: number[] = [];
-  for (let y = now.getFullYear() - 4; y >= 1940; y--) years.push(y);
+  for (let y = now.getFullYear() - YOUNGEST_AGE; y >= FIRST_BIRTH_YEAR; y--) years.push(y);
   return years;
 }
 
@@ -120,7 +129,7 @@ export const PENDING_TEXT =
 
 /** Sends the form; every failure comes back as the text for the red box. */
 export async function sendRegistration(
-  body: Record<string, unknown>,
+  body: RegistrationBody,
   fetchFn: typeof fetch = fetch,
   base = config.serverUrl,
   limitMs = SEND_LIMIT_MS,

@@ -23,11 +23,13 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useAction, useSelect } from '../../core/hooks';
 import { confirm } from '../../core/kit/dialogs';
 import type { SheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
 import { SectionTitle } from '../../core/kit/views';
+import { outsideBackend, useLoad } from '../../core/loader';
 import { palette } from '../../core/theme';
 import { useService } from '../../lib/notifier';
 import { arDigits, PAGE_COUNT, Quran } from '../../quran/quran';
@@ -139,61 +141,6 @@ export interface SettingsSheetProps {
 }
 
 export function SettingsSheet({ surah, repeat = 1, hifz = false, onHifz, onRepeat }: SettingsSheetProps) {
-  const store = useService(MushafStore.instance);
-  const [_hifz, setHifz] = useState(hifz);
-  const [_repeat, setRepeat] = useState(repeat);
-  const [_surah, setSurah] = useState(surah);
-  const [done, setDone] = useState(0);
-  const [have, setHave] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const [sizeMb, setSizeMb] = useState(0);
-  const open = useRef(true);
-  const surahRef = useRef(_surah);
-  surahRef.current = _surah;
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  const refresh = async () => {
-    const s = surahRef.current;
-    try {
-      const h = await AudioStore.downloadedCount(store.reciter, s);
-      const mb = await AudioStore.sizeMb();
-      if (!open.current || surahRef.current !== s) return;
-      setHave(h);
-      setSizeMb(mb);
-    } catch {
-      // the counts stay as they were
-    }
-  };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on open and on a change of surah
-  useEffect(() => {
-    void refresh();
-  }, [_surah]);
-
-  const count = Quran.surah(_surah).ayahCount;
-  const download = async () => {
-    setBusy(true);
-    setDone(0);
-    let ok = false;
-    try {
-      ok = await AudioStore.downloadSurah(store.reciter, _surah, (n) => {
-        if (open.current) setDone(n);
-      });
-    } catch {
-      ok = false;
-    }
-    if (!open.current) return;
-    setBusy(false);
-    await refresh();
-    if (!open.current) return;
-    if (ok) toast('السورة اتنزّلت — تشتغل من غير نت ✅');
-    else toast('اتنزّل جزء — كمّل لما النت يرجع', { error: true });
-  };
-
   return (
     <Box
       sx={{ px: 2.5, pb: 3, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}
@@ -203,7 +150,20 @@ export function SettingsSheet({ surah, repeat = 1, hifz = false, onHifz, onRepea
         إعدادات المصحف
       </Typography>
       <MadinahCard />
+      <DisplaySection />
+      <PageColourSection />
+      {onHifz && <HifzSection hifz={hifz} repeat={repeat} onHifz={onHifz} onRepeat={onRepeat} />}
+      <ReciterSection />
+      <Divider />
+      <SurahAudioCard surah={surah} />
+    </Box>
+  );
+}
 
+function DisplaySection() {
+  const store = useService(MushafStore.instance);
+  return (
+    <>
       <SectionTitle title="طريقة العرض" />
       <ToggleButtonGroup
         exclusive
@@ -241,17 +201,24 @@ export function SettingsSheet({ surah, repeat = 1, hifz = false, onHifz, onRepea
           الصفحة كاملة زي المطبوع، والخط على أكبر حجم يملا عرض الشاشة. لو عايزه أكبر اختار «نص كبير».
         </Typography>
       )}
+    </>
+  );
+}
 
+function PageColourSection() {
+  const theme = useSelect(MushafStore.instance, (s) => s.theme);
+  return (
+    <>
       <SectionTitle title="لون الصفحة" />
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         {TILES.map((t) => {
-          const on = store.theme === t.id;
+          const on = theme === t.id;
           return (
             <ButtonBase
               key={t.id}
               aria-pressed={on}
               aria-label={t.label}
-              onClick={() => void store.setTheme(t.id)}
+              onClick={() => void MushafStore.instance.setTheme(t.id)}
               sx={{
                 flex: 1,
                 height: 56,
@@ -267,78 +234,134 @@ export function SettingsSheet({ surah, repeat = 1, hifz = false, onHifz, onRepea
           );
         })}
       </Box>
+    </>
+  );
+}
 
-      {onHifz && (
-        <>
-          <FormControlLabel
-            sx={{ mx: 0, justifyContent: 'space-between' }}
-            labelPlacement="start"
-            control={
-              <Switch
-                checked={_hifz}
-                onChange={(e) => {
-                  setHifz(e.target.checked);
-                  onHifz(e.target.checked);
-                }}
-              />
-            }
-            label={
-              <Box>
-                <Typography sx={{ fontWeight: 600 }}>وضع الحفظ (إخفاء الآيات)</Typography>
-                <Typography variant="body2" color="text.secondary">
-                  تختبر نفسك: الآية تظهر لما تضغط عليها
-                </Typography>
-              </Box>
-            }
+/** The reader's own choices: the memorisation switch and the repeat of each ayah. */
+function HifzSection(props: {
+  hifz: boolean;
+  repeat: number;
+  onHifz: (on: boolean) => void;
+  onRepeat?: ((n: number) => void) | null;
+}) {
+  const [hifz, setHifz] = useState(props.hifz);
+  const [repeat, setRepeat] = useState(props.repeat);
+  return (
+    <>
+      <FormControlLabel
+        sx={{ mx: 0, justifyContent: 'space-between' }}
+        labelPlacement="start"
+        control={
+          <Switch
+            checked={hifz}
+            onChange={(e) => {
+              setHifz(e.target.checked);
+              props.onHifz(e.target.checked);
+            }}
           />
-          <SectionTitle title="تكرار كل آية" />
-          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            {REPEATS.map((n) => (
-              <Chip
-                key={n}
-                label={repeatChip(n)}
-                color={_repeat === n ? 'primary' : 'default'}
-                variant={_repeat === n ? 'filled' : 'outlined'}
-                aria-pressed={_repeat === n}
-                onClick={() => {
-                  setRepeat(n);
-                  onRepeat?.(n);
-                }}
-              />
-            ))}
+        }
+        label={
+          <Box>
+            <Typography sx={{ fontWeight: 600 }}>وضع الحفظ (إخفاء الآيات)</Typography>
+            <Typography variant="body2" color="text.secondary">
+              تختبر نفسك: الآية تظهر لما تضغط عليها
+            </Typography>
           </Box>
-        </>
-      )}
+        }
+      />
+      <SectionTitle title="تكرار كل آية" />
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        {REPEATS.map((n) => (
+          <Chip
+            key={n}
+            label={repeatChip(n)}
+            color={repeat === n ? 'primary' : 'default'}
+            variant={repeat === n ? 'filled' : 'outlined'}
+            aria-pressed={repeat === n}
+            onClick={() => {
+              setRepeat(n);
+              props.onRepeat?.(n);
+            }}
+          />
+        ))}
+      </Box>
+    </>
+  );
+}
 
+function ReciterSection() {
+  const reciter = useSelect(MushafStore.instance, (s) => s.reciter);
+  return (
+    <>
       <SectionTitle title="القارئ" />
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {reciters.map((r) => (
           <Chip
             key={r.id}
             label={r.name}
-            color={store.reciter === r.id ? 'primary' : 'default'}
-            variant={store.reciter === r.id ? 'filled' : 'outlined'}
-            aria-pressed={store.reciter === r.id}
-            onClick={async () => {
-              await store.setReciter(r.id);
-              await refresh();
-            }}
+            color={reciter === r.id ? 'primary' : 'default'}
+            variant={reciter === r.id ? 'filled' : 'outlined'}
+            aria-pressed={reciter === r.id}
+            onClick={() => void MushafStore.instance.setReciter(r.id)}
           />
         ))}
       </Box>
+    </>
+  );
+}
 
-      <Divider />
+interface AudioCounts {
+  have: number;
+  sizeMb: number;
+}
+
+/** Downloading one surah's recitation ahead: the chosen surah, its saved ayahs, all recitations' size. */
+export function SurahAudioCard({ surah: first }: { surah: number }) {
+  const reciter = useSelect(MushafStore.instance, (s) => s.reciter);
+  const [surah, setSurah] = useState(first);
+  const [done, setDone] = useState(0);
+  const counts = useLoad(
+    `${reciter} ${surah}`,
+    async (): Promise<AudioCounts> => ({
+      have: await AudioStore.downloadedCount(reciter, surah),
+      sizeMb: await AudioStore.sizeMb(),
+    }),
+    outsideBackend,
+  );
+  // A failed count, or one still coming for a new choice, leaves the last one shown.
+  const last = useRef<AudioCounts>({ have: 0, sizeMb: 0 });
+  if (counts.shown && counts.data) last.current = counts.data;
+  const { have, sizeMb } = last.current;
+  const count = Quran.surah(surah).ayahCount;
+
+  const download = useAction(async () => {
+    setDone(0);
+    const ok = await AudioStore.downloadSurah(reciter, surah, setDone).catch(() => false);
+    await counts.reload();
+    return ok;
+  });
+  const start = async () => {
+    const ok = await download.run();
+    if (ok === undefined) return;
+    if (ok) toast('السورة اتنزّلت — تشتغل من غير نت ✅');
+    else toast('اتنزّل جزء — كمّل لما النت يرجع', { error: true });
+  };
+  const busy = download.busy;
+
+  return (
+    <>
       <SectionTitle title="التلاوة من غير نت" />
       <Typography variant="body2" color="text.secondary">
         أي آية تسمعها بتتحفظ على الجهاز لوحدها. وتقدر تنزّل سورة كاملة مقدمًا.
       </Typography>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
         <TextField
-          key={_surah}
+          key={surah}
           select
           size="small"
           label="السورة"
-          value={_surah}
+          value={surah}
           disabled={busy}
           onChange={(e) => setSurah(Number(e.target.value))}
           sx={{ flex: 1 }}
@@ -355,7 +378,7 @@ export function SettingsSheet({ surah, repeat = 1, hifz = false, onHifz, onRepea
             variant="contained"
             startIcon={<DownloadRounded />}
             disabled={busy}
-            onClick={() => void download()}
+            onClick={() => void start()}
           >
             نزّل
           </Button>
@@ -387,14 +410,14 @@ export function SettingsSheet({ surah, repeat = 1, hifz = false, onHifz, onRepea
               const yes = await confirm('تمسح كل التلاوات المحفوظة؟', { ok: 'امسح', danger: true });
               if (!yes) return;
               await AudioStore.clear().catch(() => {});
-              await refresh();
+              await counts.reload();
             }}
           >
             مسح التلاوات المحفوظة
           </Button>
         </Box>
       )}
-    </Box>
+    </>
   );
 }
 

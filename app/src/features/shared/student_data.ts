@@ -1,7 +1,11 @@
+import type { Row } from '@zorvana/contract';
 import { type Backend, must, sb } from '../../core/backend';
 import { AyahRange, Quran } from '../../quran/quran';
 
-type Row = Record<string, unknown>;
+/** The columns the figures read. */
+export type MemorizedRow = Pick<Row<'memorized_ranges'>, 'start_ayah' | 'end_ayah'>;
+export type AttendanceRow = Pick<Row<'attendance'>, 'status' | 'session_date'>;
+export type RecitationMark = Pick<Row<'recitations'>, 'type' | 'grade' | 'recited_at'>;
 
 const WEEK0 = Date.UTC(2024, 0, 1); // Monday 1 January 2024
 const DAY_MS = 86_400_000;
@@ -14,7 +18,7 @@ export function weekOf(iso: string): number {
 }
 
 /** The longest run of consecutive week numbers among the recitations. */
-export function weekStreak(rows: readonly Row[]): number {
+export function weekStreak(rows: readonly Pick<RecitationMark, 'recited_at'>[]): number {
   const weeks = [
     ...new Set(rows.map((r) => weekOf(String(r.recited_at))).filter((w) => Number.isFinite(w))),
   ].sort((a, b) => a - b);
@@ -28,7 +32,7 @@ export function weekStreak(rows: readonly Row[]): number {
 }
 
 /** The longest run of attended sessions in date order; excused sessions neither break nor extend it. */
-export function attendanceRun(rows: readonly Row[]): number {
+export function attendanceRun(rows: readonly AttendanceRow[]): number {
   const sorted = [...rows].sort((a, b) => {
     const x = String(a.session_date);
     const y = String(b.session_date);
@@ -47,12 +51,12 @@ export function attendanceRun(rows: readonly Row[]): number {
 /** One student's picture: memorised ranges, open assignments, recitations, attendance and exams. */
 export class StudentSummary {
   constructor(
-    readonly memorized: readonly Row[],
-    readonly assignments: readonly Row[],
-    readonly recitations: readonly Row[],
-    readonly attendance: readonly Row[],
-    readonly exams: readonly Row[],
-    readonly allRecitations: readonly Row[],
+    readonly memorized: readonly MemorizedRow[],
+    readonly assignments: readonly Row<'assignments'>[],
+    readonly recitations: readonly Row<'recitations'>[],
+    readonly attendance: readonly AttendanceRow[],
+    readonly exams: readonly Row<'exams'>[],
+    readonly allRecitations: readonly RecitationMark[],
   ) {}
 
   static async load(studentId: string, historyLimit = 20, db: Backend = sb()): Promise<StudentSummary> {
@@ -91,12 +95,12 @@ export class StudentSummary {
       ),
     ]);
     return new StudentSummary(
-      (memorized ?? []) as Row[],
-      (assignments ?? []) as Row[],
-      (recitations ?? []) as Row[],
-      (attendance ?? []) as Row[],
-      (exams ?? []) as Row[],
-      (allRecitations ?? []) as Row[],
+      memorized ?? [],
+      assignments ?? [],
+      recitations ?? [],
+      attendance ?? [],
+      exams ?? [],
+      allRecitations ?? [],
     );
   }
 
@@ -152,14 +156,16 @@ export class StudentSummary {
   }
 }
 
+export type LiveLesson = Pick<Row<'lessons'>, 'id' | 'title'> & {
+  halaqa: Pick<Row<'halaqat'>, 'name'> | null;
+};
+
 /** The live lesson of one of the student's halaqat, the latest scheduled first; none when there is none. */
-export async function liveLessonFor(studentId: string, db: Backend = sb()): Promise<Row | null> {
-  const links = (await must(
-    db.from('halaqa_students').select('halaqa_id').eq('student_id', studentId),
-  )) as Row[];
-  const ids = (links ?? []).map((r) => r.halaqa_id as string);
+export async function liveLessonFor(studentId: string, db: Backend = sb()): Promise<LiveLesson | null> {
+  const links = await must(db.from('halaqa_students').select('halaqa_id').eq('student_id', studentId));
+  const ids = (links ?? []).map((r) => r.halaqa_id);
   if (!ids.length) return null;
-  const rows = (await must(
+  const rows = await must(
     db
       .from('lessons')
       .select('id, title, halaqa:halaqat(name)')
@@ -167,6 +173,6 @@ export async function liveLessonFor(studentId: string, db: Backend = sb()): Prom
       .eq('status', 'live')
       .order('scheduled_at', { ascending: false, nullsFirst: false })
       .limit(1),
-  )) as Row[];
+  );
   return rows?.[0] ?? null;
 }

@@ -25,5 +25,5 @@ export async function runFirstFrameWork(mounted: () => boolean): Promise<void> {
   }
   // Nothing is asked over the forced update dialog.
   if (!mounted() || forcedUpdateShown.value) return;
-  await Push.askOnce({ mounted, ask: showPushQuestion });
+  await Push.instance.askOnce({ mounted, ask: showPushQuestion });
 }

@@ -154,22 +154,25 @@ describe('sending', () => {
     ['409 not JSON', answer(409, 'oops'), { kind: 'error', text: 'مفيش اتصال، جرّب تاني' }],
     ['200 not an object', answer(200, '[]'), { kind: 'error', text: 'مفيش اتصال، جرّب تاني' }],
   ])('%s', async (_n, f, outcome) => {
-    expect(await sendRegistration({ a: 1 }, f as unknown as typeof fetch, 'http://s')).toEqual(outcome);
+    expect(
+      await sendRegistration(registrationBody(emptyForm), f as unknown as typeof fetch, 'http://s'),
+    ).toEqual(outcome);
   });
 
   it('posts JSON to the registration path', async () => {
     const f = answer(200, '{}');
-    await sendRegistration({ full_name: 'x' }, f as unknown as typeof fetch, 'http://s');
+    const body = registrationBody(emptyForm);
+    await sendRegistration(body, f as unknown as typeof fetch, 'http://s');
     const [url, init] = f.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('http://s/api/mobile/register');
     expect(init.method).toBe('POST');
     expect((init.headers as Record<string, string>)['Content-Type']).toBe('application/json');
-    expect(JSON.parse(init.body as string)).toEqual({ full_name: 'x' });
+    expect(JSON.parse(init.body as string)).toEqual(body);
   });
 
   it('a transport failure or the 25 s limit gives the connection message', async () => {
     const down = vi.fn(async () => Promise.reject(new TypeError('failed')));
-    expect(await sendRegistration({}, down as typeof fetch, 'http://s')).toEqual({
+    expect(await sendRegistration(registrationBody(emptyForm), down as typeof fetch, 'http://s')).toEqual({
       kind: 'error',
       text: 'مفيش اتصال، جرّب تاني',
     });
@@ -179,7 +182,9 @@ describe('sending', () => {
           init.signal?.addEventListener('abort', () => fail(new Error('aborted'))),
         ),
     );
-    expect(await sendRegistration({}, stalled as unknown as typeof fetch, 'http://s', 20)).toEqual({
+    expect(
+      await sendRegistration(registrationBody(emptyForm), stalled as unknown as typeof fetch, 'http://s', 20),
+    ).toEqual({
       kind: 'error',
       text: 'مفيش اتصال، جرّب تاني',
     });

@@ -236,8 +236,9 @@ describe('mushaf home', () => {
       await save(p, o);
     };
     const pushed: number[] = [];
-    const push = vi.spyOn(router, 'push').mockImplementation(() => {
+    const push = vi.spyOn(router, 'push').mockImplementation(async () => {
       pushed.push(store.lastPage);
+      return undefined;
     });
     const a = Quran.toGlobal(18, 1);
     const run = openReader(a, store);

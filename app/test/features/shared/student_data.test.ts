@@ -1,10 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StudentSummary, weekOf } from '../../../src/features/shared/student_data';
+import {
+  type AttendanceRow,
+  type MemorizedRow,
+  type RecitationMark,
+  StudentSummary,
+  weekOf,
+} from '../../../src/features/shared/student_data';
 import { Quran } from '../../../src/quran/quran';
 
-type Row = Record<string, unknown>;
-const summary = (o: { memorized?: Row[]; attendance?: Row[]; all?: Row[] } = {}) =>
-  new StudentSummary(o.memorized ?? [], [], [], o.attendance ?? [], [], o.all ?? []);
+const summary = (
+  o: { memorized?: MemorizedRow[]; attendance?: AttendanceRow[]; all?: RecitationMark[] } = {},
+) => new StudentSummary(o.memorized ?? [], [], [], o.attendance ?? [], [], o.all ?? []);
 const att = (...statuses: string[]) =>
   statuses.map((status, i) => ({ status, session_date: `2025-01-${String(10 + i).padStart(2, '0')}` }));
 const rec = (recited_at: string, grade: string | null = 'good', type = 'hifz') => ({
