@@ -24,6 +24,7 @@ export { AuthError, createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
 export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed.js';
+export { BOARD_IDS, toneWav } from './seed_board.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
 
@@ -38,6 +39,8 @@ export interface RunningBackend {
   port: number;
   settings: BackendSettings;
   db: Db;
+  /** Where the storage service keeps its files. */
+  filesDir: string;
   stop(): Promise<void>;
 }
 
@@ -84,7 +87,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     await migrate(db);
     await installCapture(db);
     await reloadCatalog(db);
-    if (opts.seed) await seedDemo(db, settings);
+    if (opts.seed) await seedDemo(db, settings, { filesDir });
 
     const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
     const authCtx: AuthContext = { db, settings, issuer: '' };
@@ -126,6 +129,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       port,
       settings: { ...settings, port },
       db,
+      filesDir,
       stop: () => {
         stopped ??= runCleanup();
         return stopped;

@@ -1,7 +1,9 @@
 // Demo data for a school tried on one machine. Safe to run on every start:
 // every row has a fixed id and is only added when missing.
 import { createAuthUser } from './auth/users.js';
+import { seedBoard } from './seed_board.js';
 import { seedHome } from './seed_home.js';
+import type { StorageContext } from './storage/handler.js';
 import type { BackendSettings, Db } from './types.js';
 
 export interface DemoUser {
@@ -98,7 +100,11 @@ function isoDate(ms: number): string {
 }
 
 /** Adds the demo users (password: settings.demoPassword) and student1's record. */
-export async function seedDemo(db: Db, settings: BackendSettings): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  settings: BackendSettings,
+  storage?: Pick<StorageContext, 'filesDir'>,
+): Promise<void> {
   for (const u of Object.values(DEMO_USERS)) {
     const email = `${u.username}@${settings.signinDomain}`;
     const found = await db.query<{ id: string }>('select id from auth.users where id = $1 or email = $2', [
@@ -342,4 +348,10 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
   }
 
   await seedHome(db, { student1: student1.id, student2: student2.id, teacher1: teacher1.id }, now);
+  await seedBoard(
+    db,
+    storage ? { db, settings, filesDir: storage.filesDir } : null,
+    { ...DEMO_USERS, halaqa: DEMO_IDS.halaqa },
+    now,
+  );
 }

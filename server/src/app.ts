@@ -2,12 +2,13 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { Backend } from './backend.js';
 import { handleErrorReport } from './errors.js';
 import { fontPage, serveFont } from './fonts.js';
-import { clientAddress, HttpError, sendError, sendJson } from './http.js';
+import { bearerToken, clientAddress, HttpError, sendError, sendJson } from './http.js';
 import { handleLiveJoin } from './live/join.js';
 import { livekitConfigured, livekitRoomService, type RoomService } from './live/room_service.js';
 import { downloadPage, privacyPage, SW_JS, sendText } from './pages.js';
 import { RateLimiter } from './ratelimit.js';
 import { handleRegisterGet, handleRegisterPost } from './register.js';
+import { lessonRecordingUrl } from './routes/lesson_recording.js';
 import type { ServerSettings } from './settings.js';
 
 export interface AppContext {
@@ -41,6 +42,12 @@ const routes: Record<string, Partial<Record<string, Route>>> = {
       handleRegisterPost(req, res, address(req, ctx), { ...ctx, limiter: ctx.registerLimiter }),
   },
   '/api/live/join': { GET: (req, res, ctx) => handleLiveJoin(req, res, ctx) },
+  '/api/mobile/recording': {
+    GET: async (req, res, ctx) => {
+      const lesson = new URL(req.url ?? '/', 'http://x').searchParams.get('lesson') ?? '';
+      sendJson(res, 200, await lessonRecordingUrl(bearerToken(req), lesson, ctx));
+    },
+  },
   '/sw.js': {
     GET: (_req, res) =>
       sendText(res, 200, 'text/javascript; charset=utf-8', SW_JS, { 'Cache-Control': 'no-store' }),
