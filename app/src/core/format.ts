@@ -2,7 +2,7 @@ import { arDigits } from '../quran/quran';
 
 export { arDigits } from '../quran/quran';
 
-const MONTHS = [
+export const MONTHS = [
   'يناير',
   'فبراير',
   'مارس',
@@ -16,7 +16,7 @@ const MONTHS = [
   'نوفمبر',
   'ديسمبر',
 ];
-const WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+export const WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 const DASH = '—';
 
 function count(n: number, one: string, two: string, plural: string): string {
