@@ -1,8 +1,8 @@
 // Lessons a teacher schedules and links, notifications marked read, the recordings bucket and a
 // guardian's reach into the children's record, as each caller meets them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../src/index.js';
-import { DEMO_IDS } from '../../src/seed.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
+import { DEMO_IDS } from '../../src/seed/index.js';
 import { addRuleFixture, as, attempt, EXTRA, PEOPLE, type Person } from './fixture.js';
 
 let backend: RunningBackend;
@@ -10,7 +10,7 @@ const id = (who: Person) => PEOPLE[who].id;
 const ENDED = DEMO_IDS.lessonEnded;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  backend = await startTestBackend({ seed: true });
   await addRuleFixture(backend.db, backend.settings);
 }, 60_000);
 afterAll(async () => {

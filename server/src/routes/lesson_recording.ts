@@ -1,6 +1,8 @@
 import { verifyAccessToken } from '../auth.js';
 import { type Backend, BackendError, eq } from '../backend.js';
-import { HttpError } from '../http.js';
+import { refusal } from '../errors.js';
+import type { Call } from '../frame.js';
+import { bearerToken } from '../http.js';
 import type { ServerSettings } from '../settings.js';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -17,18 +19,18 @@ export interface RecordingDeps {
 const objectPath = (name: string) => name.split('/').map(encodeURIComponent).join('/');
 
 /**
- * GET /api/mobile/recording?lesson= : a short signed address of a lesson's kept recording.
- * The lesson is read with the caller's own token, so the row rules decide who may hear it.
+ * A short signed address of a lesson's kept recording. The lesson is read with the caller's own
+ * token, so the row rules decide who may hear it.
  */
 export async function lessonRecordingUrl(
   token: string | null,
   lesson: string,
   deps: RecordingDeps,
 ): Promise<{ url: string }> {
-  if (!token) throw new HttpError(401, 'unauthorized');
+  if (!token) throw refusal('unauthorized');
   const uid = await verifyAccessToken(token, deps.settings, deps.backend);
-  if (!uid) throw new HttpError(401, 'unauthorized');
-  if (!UUID_RE.test(lesson)) throw new HttpError(400, 'bad_lesson');
+  if (!uid) throw refusal('unauthorized');
+  if (!UUID_RE.test(lesson)) throw refusal('bad_lesson');
 
   let rows: unknown;
   try {
@@ -38,13 +40,13 @@ export async function lessonRecordingUrl(
       { token, apikey: deps.settings.anonKey },
     );
   } catch (e) {
-    if (e instanceof BackendError && e.status === 401) throw new HttpError(401, 'unauthorized');
+    if (e instanceof BackendError && e.status === 401) throw refusal('unauthorized');
     throw e;
   }
   const row = Array.isArray(rows) ? (rows[0] as { recording_path?: string | null } | undefined) : undefined;
-  if (!row) throw new HttpError(404, 'not_found');
+  if (!row) throw refusal('not_found');
   const path = row.recording_path;
-  if (!path) throw new HttpError(404, 'no_recording');
+  if (!path) throw refusal('no_recording');
 
   let signed: unknown;
   try {
@@ -56,11 +58,21 @@ export async function lessonRecordingUrl(
   } catch (e) {
     // The row names a file the bucket does not hold.
     if (e instanceof BackendError && (e.status === 404 || e.status === 400)) {
-      throw new HttpError(404, 'no_recording');
+      throw refusal('no_recording');
     }
     throw e;
   }
   const rel = (signed as { signedURL?: unknown } | null)?.signedURL;
-  if (typeof rel !== 'string' || !rel) throw new HttpError(503, 'backend_unavailable');
+  if (typeof rel !== 'string' || !rel) throw refusal('backend_unavailable');
   return { url: `${deps.settings.backendUrl}/storage/v1${rel.startsWith('/') ? rel : `/${rel}`}` };
 }
+
+/** GET /api/mobile/recording?lesson= */
+export const lessonRecording: Call = {
+  method: 'GET',
+  path: '/api/mobile/recording',
+  handle: async (req, ctx) => ({
+    status: 200,
+    body: await lessonRecordingUrl(bearerToken(req.headers), req.query.get('lesson') ?? '', ctx),
+  }),
+};

@@ -1,10 +1,10 @@
 // The lessons board's demo rows: ended lessons with each kind of recording, a cancelled and a
 // coming one, a kept recording in the lessons bucket, and notifications for every demo user.
-import { type StorageContext, storeObject } from './storage/handler.js';
-import type { Db } from './types.js';
+import { storeObject } from '../storage/upload.js';
+import { DEMO_USERS } from './accounts.js';
+import { DAY, type SeedContext, uid } from './common.js';
+import { HALAQAT_IDS } from './halaqat.js';
 
-const uid = (n: number) => `d0000000-0000-4000-a000-${n.toString(16).padStart(12, '0')}`;
-const DAY = 86_400_000;
 const HOUR = 3_600_000;
 
 export const BOARD_IDS = {
@@ -41,22 +41,8 @@ export function toneWav(seconds = 1, rate = 8000): Buffer {
   return buf;
 }
 
-interface People {
-  student1: { id: string };
-  student2: { id: string };
-  teacher1: { id: string };
-  parent1: { id: string };
-  admin1: { id: string };
-  staff1: { id: string };
-  halaqa: string;
-}
-
-export async function seedBoard(
-  db: Db,
-  storage: StorageContext | null,
-  p: People,
-  now: number,
-): Promise<void> {
+export async function seedBoard({ db, settings, now, filesDir }: SeedContext): Promise<void> {
+  const p = { ...DEMO_USERS, halaqa: HALAQAT_IDS.halaqa };
   const iso = (ms: number) => new Date(ms).toISOString();
   const ended = (daysAgo: number, minutes: number) => {
     const start = now - daysAgo * DAY;
@@ -103,13 +89,19 @@ export async function seedBoard(
       [id, p.halaqa, title, status, at, started, endedAt, p.teacher1.id, yt, url, path],
     );
   }
-  if (storage) {
+  if (filesDir) {
     const have = await db.query(
       `select 1 from storage.objects where bucket_id = 'lesson-recordings' and name = $1`,
       [boardRecordingPath(p.halaqa)],
     );
     if (have.rows.length === 0) {
-      await storeObject(storage, 'lesson-recordings', boardRecordingPath(p.halaqa), toneWav(), 'audio/wav');
+      await storeObject(
+        { db, settings, filesDir },
+        'lesson-recordings',
+        boardRecordingPath(p.halaqa),
+        toneWav(),
+        'audio/wav',
+      );
     }
   }
 
