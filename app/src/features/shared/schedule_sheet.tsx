@@ -22,12 +22,12 @@ function ScheduleSheet({
   const [title, setTitle] = useState(draft.title);
   const [at, setAt] = useState(draft.at);
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const pick = async () => {
     const now = Date.now();
     const date = await pickDate({ initial: at, first: new Date(now - DAY), last: new Date(now + 365 * DAY) });
