@@ -74,18 +74,16 @@ describe('lessons board', () => {
     await sheet.getByLabel('عنوان الدرس').fill(title);
     // tomorrow at 8 م
     await sheet.getByRole('button', { name: /—/ }).tap();
-    const date = page.getByTestId('date-picker');
-    await date.waitFor();
+    await page.getByTestId('picked-day').waitFor();
     const tomorrow = new Date(Date.now() + 86_400_000);
     const day = String(tomorrow.getDate()).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
-    if (tomorrow.getDate() === 1) await date.getByRole('button', { name: 'الشهر الجاي' }).tap();
-    await date.getByRole('button', { name: new RegExp(`^${day} `) }).tap();
+    if (tomorrow.getDate() === 1) await page.getByRole('button', { name: 'الشهر الجاي' }).tap();
+    await page.getByRole('button', { name: new RegExp(`^${day} `) }).tap();
     await page.getByRole('button', { name: 'تمام' }).tap();
-    const time = page.getByTestId('time-picker');
-    await time.waitFor();
-    await time.getByRole('button', { name: 'مساءً' }).tap();
-    await time.getByRole('button', { name: '٨', exact: true }).tap();
-    await time.getByRole('button', { name: '٠٠', exact: true }).tap();
+    await page.getByRole('combobox', { name: 'الساعة' }).tap();
+    await page.getByRole('option', { name: '٨ م', exact: true }).tap();
+    await page.getByRole('combobox', { name: 'الدقيقة' }).tap();
+    await page.getByRole('option', { name: '٠٠', exact: true }).tap();
     await settle(page, 300);
     await screenshot(page, 'board-teacher1-time-picker');
     await page.getByRole('button', { name: 'تمام' }).tap();

@@ -1,88 +1,111 @@
-// The date and the time pickers: dialogs that answer the choice, or null when cancelled.
+// The date and time pickers: Arabic, right to left, local calendar days.
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import { Box, Button, ButtonBase, DialogActions, DialogContent, IconButton, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  DialogActions,
+  DialogContent,
+  IconButton,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useState } from 'react';
 import { arDigits } from '../../quran/quran';
-import { MONTHS, WEEKDAYS } from '../format';
 import { showDialog } from './dialogs';
 
-const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-const sameDay = (a: Date, b: Date) => dayStart(a).getTime() === dayStart(b).getTime();
+/** Local midnight of the day `d` falls on. */
+export const dayOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
-/** The weeks of a month from Saturday, as dates or blanks. */
-export function monthGrid(year: number, month: number): (Date | null)[] {
+const sameDay = (a: Date, b: Date) => dayOf(a).getTime() === dayOf(b).getTime();
+
+/** Weeks start on Saturday, as calendars here do. */
+const WEEKDAYS = ['س', 'ح', 'ن', 'ث', 'ر', 'خ', 'ج'];
+
+export function monthTitle(year: number, month: number): string {
+  const name = new Intl.DateTimeFormat('ar-EG', { month: 'long' }).format(new Date(year, month, 1));
+  return `${name} ${arDigits(year)}`;
+}
+
+/** The cells of a month's grid, Saturday first: null before the first day. */
+export function monthCells(year: number, month: number): (Date | null)[] {
   const first = new Date(year, month, 1);
   const lead = (first.getDay() + 1) % 7;
   const count = new Date(year, month + 1, 0).getDate();
   const cells: (Date | null)[] = Array.from({ length: lead }, () => null);
   for (let d = 1; d <= count; d++) cells.push(new Date(year, month, d));
-  while (cells.length % 7) cells.push(null);
   return cells;
 }
 
-const WEEK_HEAD = [6, 0, 1, 2, 3, 4, 5].map((d) => WEEKDAYS[d].replace(/^ال/, '').slice(0, 2));
+export function inRange(d: Date, first: Date, last: Date): boolean {
+  const t = dayOf(d).getTime();
+  return t >= dayOf(first).getTime() && t <= dayOf(last).getTime();
+}
 
-function DatePane({
-  initial,
+function Calendar({
+  value,
   first,
   last,
-  close,
+  onPick,
 }: {
-  initial: Date;
+  value: Date;
   first: Date;
   last: Date;
-  close: (v: Date | null) => void;
+  onPick: (d: Date) => void;
 }) {
-  const [picked, setPicked] = useState(dayStart(initial));
-  const [shown, setShown] = useState({ y: initial.getFullYear(), m: initial.getMonth() });
-  const lo = dayStart(first).getTime();
-  const hi = dayStart(last).getTime();
-  const move = (k: number) => {
-    const d = new Date(shown.y, shown.m + k, 1);
+  const [shown, setShown] = useState({ y: value.getFullYear(), m: value.getMonth() });
+  const [chosen, setChosen] = useState(dayOf(value));
+  const monthIndex = (y: number, m: number) => y * 12 + m;
+  const canBack = monthIndex(shown.y, shown.m) > monthIndex(first.getFullYear(), first.getMonth());
+  const canOn = monthIndex(shown.y, shown.m) < monthIndex(last.getFullYear(), last.getMonth());
+  const move = (by: number) => {
+    const d = new Date(shown.y, shown.m + by, 1);
     setShown({ y: d.getFullYear(), m: d.getMonth() });
   };
-  const canPrev = new Date(shown.y, shown.m, 1).getTime() > lo;
-  const canNext = new Date(shown.y, shown.m + 1, 1).getTime() <= hi;
   return (
     <>
-      <DialogContent data-testid="date-picker" sx={{ px: 2 }}>
+      <DialogContent sx={{ px: 2, pb: 0 }}>
+        <Typography variant="h6" sx={{ fontWeight: 800, mb: 1 }} data-testid="picked-day">
+          {new Intl.DateTimeFormat('ar-EG', { weekday: 'long', day: 'numeric', month: 'long' }).format(
+            chosen,
+          )}
+        </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-          <IconButton aria-label="الشهر اللي فات" disabled={!canPrev} onClick={() => move(-1)}>
+          <IconButton aria-label="الشهر اللي فات" disabled={!canBack} onClick={() => move(-1)}>
             <ChevronRightRounded />
           </IconButton>
-          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 800 }}>
-            {`${MONTHS[shown.m]} ${arDigits(shown.y)}`}
+          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>
+            {monthTitle(shown.y, shown.m)}
           </Typography>
-          <IconButton aria-label="الشهر الجاي" disabled={!canNext} onClick={() => move(1)}>
+          <IconButton aria-label="الشهر الجاي" disabled={!canOn} onClick={() => move(1)}>
             <ChevronLeftRounded />
           </IconButton>
         </Box>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 0.5, textAlign: 'center' }}>
-          {WEEK_HEAD.map((w) => (
-            <Typography key={w} variant="caption" sx={{ color: 'text.secondary' }}>
+        <Box role="grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gap: 0.5 }}>
+          {WEEKDAYS.map((w) => (
+            <Typography key={w} variant="caption" sx={{ textAlign: 'center', color: 'text.secondary' }}>
               {w}
             </Typography>
           ))}
-          {monthGrid(shown.y, shown.m).map((d, i) => {
-            // biome-ignore lint/suspicious/noArrayIndexKey: blank cells before the month's first day
-            if (!d) return <Box key={`b${i}`} />;
-            const t = d.getTime();
-            const on = sameDay(d, picked);
-            const allowed = t >= lo && t <= hi;
+          {monthCells(shown.y, shown.m).map((d, i) => {
+            if (!d) return <Box key={`lead-${i.toString()}`} />;
+            const ok = inRange(d, first, last);
+            const on = sameDay(d, chosen);
             return (
               <ButtonBase
-                key={t}
-                disabled={!allowed}
+                key={d.getDate()}
+                disabled={!ok}
+                aria-label={new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long' }).format(d)}
                 aria-pressed={on}
-                aria-label={`${arDigits(d.getDate())} ${MONTHS[d.getMonth()]}`}
-                onClick={() => setPicked(d)}
+                onClick={() => setChosen(d)}
                 sx={{
                   aspectRatio: '1',
                   borderRadius: '50%',
                   fontWeight: on ? 800 : 500,
+                  color: on ? 'primary.contrastText' : ok ? 'text.primary' : 'text.disabled',
                   bgcolor: on ? 'primary.main' : 'transparent',
-                  color: on ? 'primary.contrastText' : allowed ? 'text.primary' : 'text.disabled',
                 }}
               >
                 {arDigits(d.getDate())}
@@ -92,8 +115,21 @@ function DatePane({
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
-        <Button onClick={() => close(null)}>إلغاء</Button>
-        <Button variant="contained" onClick={() => close(picked)}>
+        <Button onClick={() => onPick(new Date(Number.NaN))}>إلغاء</Button>
+        <Button
+          variant="contained"
+          onClick={() =>
+            onPick(
+              new Date(
+                chosen.getFullYear(),
+                chosen.getMonth(),
+                chosen.getDate(),
+                value.getHours(),
+                value.getMinutes(),
+              ),
+            )
+          }
+        >
           تمام
         </Button>
       </DialogActions>
@@ -101,81 +137,74 @@ function DatePane({
   );
 }
 
-/** A whole date from `first` to `last` (both days included); null when cancelled. */
-export function pickDate(opts: { initial: Date; first: Date; last: Date }): Promise<Date | null> {
-  return showDialog<Date | null>((close) => <DatePane {...opts} close={close} />, { dismissValue: null });
+/**
+ * Asks for a day between `first` and `last` (both included), starting on `value`; the answer
+ * keeps `value`'s time of day. Dismissing answers null.
+ */
+export async function pickDate(opts: { value: Date; first: Date; last: Date }): Promise<Date | null> {
+  const d = await showDialog<Date | null>(
+    (close) => (
+      <Calendar
+        value={opts.value}
+        first={opts.first}
+        last={opts.last}
+        onPick={(x) => close(Number.isNaN(x.getTime()) ? null : x)}
+      />
+    ),
+    { dismissValue: null },
+  );
+  return d && inRange(d, opts.first, opts.last) ? d : null;
 }
 
-export interface ClockTime {
+export interface TimeOfDay {
   hour: number;
   minute: number;
 }
 
-const HOURS = [12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
-const MINUTES = Array.from({ length: 12 }, (_, i) => i * 5);
-
-function Chip({ on, label, onTap }: { on: boolean; label: string; onTap: () => void }) {
-  return (
-    <ButtonBase
-      aria-pressed={on}
-      onClick={onTap}
-      sx={{
-        py: 1,
-        borderRadius: '10px',
-        fontWeight: 700,
-        bgcolor: on ? 'primary.main' : 'action.hover',
-        color: on ? 'primary.contrastText' : 'text.primary',
-      }}
-    >
-      {label}
-    </ButtonBase>
-  );
+export function timeLabel({ hour, minute }: TimeOfDay): string {
+  const h12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${arDigits(h12)}:${arDigits(String(minute).padStart(2, '0'))} ${hour < 12 ? 'ص' : 'م'}`;
 }
 
-function TimePane({ initial, close }: { initial: ClockTime; close: (v: ClockTime | null) => void }) {
-  const [t, setT] = useState(initial);
-  const pm = t.hour >= 12;
-  const h12 = t.hour % 12 || 12;
-  const grid = { display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', gap: 0.75 };
+function Clock({ value, onPick }: { value: TimeOfDay; onPick: (t: TimeOfDay | null) => void }) {
+  const [t, setT] = useState(value);
+  const hours = Array.from({ length: 24 }, (_, h) => h);
+  const minutes = Array.from({ length: 12 }, (_, i) => i * 5);
+  if (!minutes.includes(t.minute)) minutes.push(t.minute);
+  minutes.sort((a, b) => a - b);
   return (
     <>
-      <DialogContent
-        data-testid="time-picker"
-        sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-      >
-        <Typography variant="h4" sx={{ textAlign: 'center', fontWeight: 800 }}>
-          {`${arDigits(h12)}:${arDigits(String(t.minute).padStart(2, '0'))} ${pm ? 'م' : 'ص'}`}
-        </Typography>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 0.75 }}>
-          <Chip on={!pm} label="صباحًا" onTap={() => setT({ ...t, hour: t.hour % 12 })} />
-          <Chip on={pm} label="مساءً" onTap={() => setT({ ...t, hour: (t.hour % 12) + 12 })} />
-        </Box>
-        <Typography variant="caption">الساعة</Typography>
-        <Box sx={grid}>
-          {HOURS.map((h) => (
-            <Chip
-              key={h}
-              on={h === h12}
-              label={arDigits(h)}
-              onTap={() => setT({ ...t, hour: (h % 12) + (pm ? 12 : 0) })}
-            />
+      <DialogContent sx={{ display: 'flex', gap: 1.5, pt: 2 }}>
+        <TextField
+          select
+          fullWidth
+          label="الساعة"
+          value={t.hour}
+          onChange={(e) => setT({ ...t, hour: Number(e.target.value) })}
+        >
+          {hours.map((h) => (
+            <MenuItem key={h} value={h}>
+              {timeLabel({ hour: h, minute: 0 }).replace(/:.*\s/, ' ')}
+            </MenuItem>
           ))}
-        </Box>
-        <Typography variant="caption">الدقيقة</Typography>
-        <Box sx={grid}>
-          {MINUTES.map((m) => (
-            <Chip
-              key={m}
-              on={m === t.minute}
-              label={arDigits(String(m).padStart(2, '0'))}
-              onTap={() => setT({ ...t, minute: m })}
-            />
+        </TextField>
+        <TextField
+          select
+          fullWidth
+          label="الدقيقة"
+          value={t.minute}
+          onChange={(e) => setT({ ...t, minute: Number(e.target.value) })}
+        >
+          {minutes.map((m) => (
+            <MenuItem key={m} value={m}>
+              {arDigits(String(m).padStart(2, '0'))}
+            </MenuItem>
           ))}
-        </Box>
+        </TextField>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
-        <Button onClick={() => close(null)}>إلغاء</Button>
-        <Button variant="contained" onClick={() => close(t)}>
+        <Button onClick={() => onPick(null)}>إلغاء</Button>
+        <Button variant="contained" onClick={() => onPick(t)}>
           تمام
         </Button>
       </DialogActions>
@@ -183,9 +212,9 @@ function TimePane({ initial, close }: { initial: ClockTime; close: (v: ClockTime
   );
 }
 
-/** An hour (0–23) and a minute; null when cancelled. */
-export function pickTime(initial: ClockTime): Promise<ClockTime | null> {
-  return showDialog<ClockTime | null>((close) => <TimePane initial={initial} close={close} />, {
+/** Asks for a time of day, starting on `value`; dismissing answers null. */
+export function pickTime(value: TimeOfDay): Promise<TimeOfDay | null> {
+  return showDialog<TimeOfDay | null>((close) => <Clock value={value} onPick={close} />, {
     dismissValue: null,
   });
 }

@@ -30,7 +30,7 @@ function ScheduleSheet({
   }, []);
   const pick = async () => {
     const now = Date.now();
-    const date = await pickDate({ initial: at, first: new Date(now - DAY), last: new Date(now + 365 * DAY) });
+    const date = await pickDate({ value: at, first: new Date(now - DAY), last: new Date(now + 365 * DAY) });
     if (!date || !open.current) return;
     const time = await pickTime({ hour: at.getHours(), minute: at.getMinutes() });
     if (!time || !open.current) return;
