@@ -2,6 +2,7 @@ import type { Call } from '../frame.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
+import { lessonRecording } from './lesson_recording.js';
 import { liveControl } from './live_control.js';
 import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
@@ -17,6 +18,7 @@ export const CALLS: readonly Call[] = [
   register,
   liveJoin,
   liveControl,
+  lessonRecording,
   probe,
   privacy,
   download,

@@ -12,4 +12,5 @@ export const liveRoutes = [
     args: id,
   }),
   planned('/live/:id/report', 'تقرير الدرس', 'LiveReportScreen', id),
+  planned('/live/:id/replay', 'تسجيل الدرس', 'LiveReplayScreen', id),
 ];
