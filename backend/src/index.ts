@@ -84,7 +84,6 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     await migrate(db);
     await installCapture(db);
     await reloadCatalog(db);
-    if (opts.seed) await seedDemo(db, settings);
 
     const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
     const authCtx: AuthContext = { db, settings, issuer: '' };
@@ -117,6 +116,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
           server.closeAllConnections();
         }),
     );
+    // The demo files are stored through the service itself, so it seeds once it listens.
+    if (opts.seed) await seedDemo(db, { ...settings, port });
     const realtime = await attachRealtime(server, { db, settings: { ...settings, port }, verify });
     cleanup.push(() => realtime.close());
     const url = `http://${settings.host}:${port}`;

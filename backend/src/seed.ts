@@ -1,6 +1,7 @@
 // Demo data for a school tried on one machine. Safe to run on every start:
 // every row has a fixed id and is only added when missing.
 import { createAuthUser } from './auth/users.js';
+import { seedCourses } from './seed_courses.js';
 import type { BackendSettings, Db } from './types.js';
 
 export interface DemoUser {
@@ -95,7 +96,7 @@ function isoDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-/** Adds the demo users (password: settings.demoPassword) and student1's record. */
+/** Adds the demo users (password: settings.demoPassword), student1's record and the courses; the service must be listening. */
 export async function seedDemo(db: Db, settings: BackendSettings): Promise<void> {
   for (const u of Object.values(DEMO_USERS)) {
     const email = `${u.username}@${settings.signinDomain}`;
@@ -324,4 +325,6 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
       [uid(n), student1.id, kind, title, body, link, read ? at : null, at],
     );
   }
+
+  await seedCourses(db, settings, `http://${settings.host}:${settings.port}`);
 }

@@ -67,9 +67,10 @@ const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
       anon: [],
       student1: ['student1', 'teacher1'],
       student2: ['student2', 'teacher1'],
-      student3: ['student3', 'teacher2'],
+      // teacher1 instructs published courses
+      student3: ['student3', 'teacher2', 'teacher1'],
       teacher1: ['student1', 'student2', 'teacher1'],
-      teacher2: ['student3', 'teacher2'],
+      teacher2: ['student3', 'teacher2', 'teacher1'],
       parent1: ['parent1', 'student1', 'teacher1'],
       staff1: everyone,
       staff2: everyone,
