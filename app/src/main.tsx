@@ -16,6 +16,10 @@ import { Quran } from './quran/quran';
 import { appStartUpSteps, runStartUp, wireRouter } from './start_up';
 
 async function main(): Promise<void> {
+  // Browser-test builds only; in any other build this branch and its module are left out.
+  if (import.meta.env.VITE_LIVE_TEST_HOOKS === '1') {
+    (await import('./features/live/test_hooks')).installLiveTestHooks();
+  }
   // The first screen's code loads while the services start.
   const initial = locationFromHash(window.location.hash);
   preloadScreen(initial);

@@ -23,7 +23,7 @@ export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
 export { AuthError, createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
-export { seedDemo } from './seed.js';
+export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
 

@@ -22,6 +22,7 @@ export const DEMO_IDS = {
   halaqa: uid(0x200),
   lessonScheduled: uid(0x300),
   lessonEnded: uid(0x301),
+  lessonStudio: uid(0x302),
 } as const;
 
 export const DEMO_USERS = {
@@ -191,6 +192,20 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
       teacher1.id,
       new Date(now - 2 * DAY).toISOString(),
       new Date(now - 2 * DAY + 45 * 60_000).toISOString(),
+    ],
+  );
+
+  // A studio lesson later today (Cairo), for the teacher to start from the app.
+  const cairoDayEnd = Math.floor((now + 2 * 3_600_000) / DAY) * DAY + DAY - 2 * 3_600_000;
+  await db.query(
+    `insert into public.lessons (id, halaqa_id, title, status, scheduled_at, created_by, live_engine)
+     values ($1, $2, 'تسميع سورة الملك', 'scheduled', $3, $4, 'livekit')
+     on conflict (id) do nothing`,
+    [
+      DEMO_IDS.lessonStudio,
+      DEMO_IDS.halaqa,
+      new Date(Math.min(now + 3_600_000, cairoDayEnd - 60_000)).toISOString(),
+      teacher1.id,
     ],
   );
 

@@ -651,6 +651,124 @@ export type Database = {
           },
         ];
       };
+      live_attendance: {
+        Row: {
+          first_joined_at: string;
+          last_beat_at: string;
+          left_at: string | null;
+          lesson_id: string;
+          seconds: number;
+          user_id: string;
+        };
+        Insert: {
+          first_joined_at?: string;
+          last_beat_at?: string;
+          left_at?: string | null;
+          lesson_id: string;
+          seconds?: number;
+          user_id: string;
+        };
+        Update: {
+          first_joined_at?: string;
+          last_beat_at?: string;
+          left_at?: string | null;
+          lesson_id?: string;
+          seconds?: number;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'live_attendance_lesson_id_fkey';
+            columns: ['lesson_id'];
+            isOneToOne: false;
+            referencedRelation: 'lessons';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'live_attendance_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      live_blocks: {
+        Row: { blocked_by: string | null; created_at: string; lesson_id: string; student_id: string };
+        Insert: { blocked_by?: string | null; created_at?: string; lesson_id: string; student_id: string };
+        Update: { blocked_by?: string | null; created_at?: string; lesson_id?: string; student_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'live_blocks_blocked_by_fkey';
+            columns: ['blocked_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'live_blocks_lesson_id_fkey';
+            columns: ['lesson_id'];
+            isOneToOne: false;
+            referencedRelation: 'lessons';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'live_blocks_student_id_fkey';
+            columns: ['student_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      live_hand_raises: {
+        Row: {
+          created_at: string;
+          id: string;
+          invited: boolean;
+          lesson_id: string;
+          status: string;
+          student_id: string;
+          turns: number;
+          updated_at: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          invited?: boolean;
+          lesson_id: string;
+          status?: string;
+          student_id: string;
+          turns?: number;
+          updated_at?: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          invited?: boolean;
+          lesson_id?: string;
+          status?: string;
+          student_id?: string;
+          turns?: number;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'live_hand_raises_lesson_id_fkey';
+            columns: ['lesson_id'];
+            isOneToOne: false;
+            referencedRelation: 'lessons';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'live_hand_raises_student_id_fkey';
+            columns: ['student_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       memorized_ranges: {
         Row: {
           created_at: string;
@@ -1077,6 +1195,7 @@ export type Database = {
       can_see_course: { Args: { p_course: string }; Returns: boolean };
       cancel_order: { Args: { p_order: string }; Returns: undefined };
       has_permission: { Args: { p_key: string }; Returns: boolean };
+      hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
       instructs_published_course: { Args: { p_profile: string }; Returns: boolean };
       is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_enrolled: { Args: { p_course: string }; Returns: boolean };
@@ -1085,6 +1204,16 @@ export type Database = {
       is_halaqa_member: { Args: { p_halaqa: string; p_student: string }; Returns: boolean };
       is_my_teacher: { Args: { p_teacher: string }; Returns: boolean };
       is_trusted_caller: { Args: Record<PropertyKey, never>; Returns: boolean };
+      live_caller_state: {
+        Args: { p_lesson: string };
+        Returns: { is_live: boolean; is_host: boolean; is_member: boolean; is_blocked: boolean };
+      };
+      live_count_beat: { Args: { p_lesson: string; p_leaving: boolean }; Returns: undefined };
+      live_heartbeat: { Args: { p_lesson: string }; Returns: undefined };
+      live_is_online: { Args: { p_last_beat: string; p_left: string }; Returns: boolean };
+      live_join_state: { Args: { p_lesson: string; p_user: string }; Returns: Json };
+      live_leave: { Args: { p_lesson: string }; Returns: undefined };
+      live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
       my_course_progress: { Args: { p_course: string }; Returns: number };
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };

@@ -3,6 +3,8 @@ import { Backend } from './backend.js';
 import { handleErrorReport } from './errors.js';
 import { fontPage, serveFont } from './fonts.js';
 import { clientAddress, HttpError, sendError, sendJson } from './http.js';
+import { handleLiveJoin } from './live/join.js';
+import { livekitConfigured, livekitRoomService, type RoomService } from './live/room_service.js';
 import { downloadPage, privacyPage, SW_JS, sendText } from './pages.js';
 import { RateLimiter } from './ratelimit.js';
 import { handleRegisterGet, handleRegisterPost } from './register.js';
@@ -13,6 +15,8 @@ export interface AppContext {
   backend: Backend;
   registerLimiter: RateLimiter;
   errorLimiter: RateLimiter;
+  /** The LiveKit room service; null while live media is not configured. */
+  rooms: RoomService | null;
   log: (msg: string) => void;
 }
 
@@ -36,6 +40,7 @@ const routes: Record<string, Partial<Record<string, Route>>> = {
     POST: (req, res, ctx) =>
       handleRegisterPost(req, res, address(req, ctx), { ...ctx, limiter: ctx.registerLimiter }),
   },
+  '/api/live/join': { GET: (req, res, ctx) => handleLiveJoin(req, res, ctx) },
   '/sw.js': {
     GET: (_req, res) =>
       sendText(res, 200, 'text/javascript; charset=utf-8', SW_JS, { 'Cache-Control': 'no-store' }),
@@ -61,6 +66,7 @@ export function createContext(settings: ServerSettings, log = (m: string) => con
     backend: new Backend(settings),
     registerLimiter: new RateLimiter(settings.registerLimit),
     errorLimiter: new RateLimiter(settings.errorReportLimit),
+    rooms: livekitConfigured(settings) ? livekitRoomService(settings) : null,
     log,
   };
 }

@@ -32,6 +32,12 @@ export interface ServerSettings {
   errorReportLimit: RateLimit;
   /** Time limit of each call to the backend. */
   backendTimeoutMs: number;
+  /** The LiveKit server of live lessons; empty: live media is not configured. */
+  livekitUrl: string;
+  livekitApiKey: string;
+  livekitApiSecret: string;
+  /** Students in one room at most. */
+  liveRoomMax: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -90,5 +96,9 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     },
     errorReportLimit: { max: intSetting(env.ERROR_RATE_MAX, 5, 'ERROR_RATE_MAX'), windowMs: 60_000 },
     backendTimeoutMs: 10_000,
+    livekitUrl: textSetting(env.LIVEKIT_URL, ''),
+    livekitApiKey: textSetting(env.LIVEKIT_API_KEY, ''),
+    livekitApiSecret: textSetting(env.LIVEKIT_API_SECRET, ''),
+    liveRoomMax: intSetting(env.LIVE_ROOM_MAX, 30, 'LIVE_ROOM_MAX'),
   };
 }

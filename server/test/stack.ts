@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startBackend } from '@zorvana/backend';
+import { type RunningBackend, startBackend } from '@zorvana/backend';
 import WebSocket from 'ws';
 import { type RunningServer, type ServerSettings, startServer } from '../src/index.js';
 import { FONTS_DIR } from './helpers.js';
@@ -12,6 +12,8 @@ export interface TestStack {
   signinDomain: string;
   demoPassword: string;
   server: RunningServer;
+  /** The backend itself, for fixtures written straight into its database. */
+  backend: RunningBackend;
   /** Another platform server on the same backend, e.g. with other limits. */
   extraServer(opts: Partial<ServerSettings>): Promise<RunningServer>;
   /** The backend's REST interface with the service key. */
@@ -69,6 +71,7 @@ export async function startStack(opts: Partial<ServerSettings> = {}): Promise<Te
     signinDomain: s.signinDomain,
     demoPassword: s.demoPassword,
     server,
+    backend,
     extraServer,
     rest,
     client,
