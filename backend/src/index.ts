@@ -24,6 +24,7 @@ export { AuthError, createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
 export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed.js';
+export { COURSE_IDS } from './seed_courses.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
 

@@ -3,6 +3,7 @@ import { Backend } from './backend.js';
 import { handleErrorReport } from './errors.js';
 import { fontPage, serveFont } from './fonts.js';
 import { clientAddress, HttpError, sendError, sendJson } from './http.js';
+import { serveInvoice } from './invoice.js';
 import { handleLiveJoin } from './live/join.js';
 import { livekitConfigured, livekitRoomService, type RoomService } from './live/room_service.js';
 import { downloadPage, privacyPage, SW_JS, sendText } from './pages.js';
@@ -106,6 +107,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: AppContext
     const page = fontPage(rawPath);
     if (page === null) throw new HttpError(404, 'not_found');
     await serveFont(req, res, ctx.settings.fontsDir, page, cors);
+    return;
+  }
+
+  if (rawPath.startsWith('/invoice/')) {
+    await serveInvoice(req, res, ctx);
     return;
   }
 

@@ -25,7 +25,8 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(heading: string, body: string): string {
+/** A plain page of the platform's website: the site's header and the body given. */
+export function htmlPage(heading: string, body: string): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl">
 <head>
@@ -37,6 +38,9 @@ body{font-family:system-ui,sans-serif;margin:0;background:#f7f3e8;color:#15211f;
 header{background:#03664a;color:#fff;padding:1.2rem}
 main{max-width:42rem;margin:auto;padding:1rem 1.2rem 3rem}
 h1{margin:0;font-size:1.4rem}
+table.invoice{border-collapse:collapse;width:100%;background:#fff}
+table.invoice th,table.invoice td{border:1px solid #e2dccb;padding:.5rem .8rem;text-align:start}
+table.invoice th{width:35%;color:#4b5a57;font-weight:600}
 a.button{display:inline-block;background:#03664a;color:#fff;padding:.7rem 1.4rem;border-radius:.6rem;text-decoration:none}
 </style>
 </head>
@@ -51,7 +55,7 @@ ${body}
 }
 
 export function privacyPage(): string {
-  return page(
+  return htmlPage(
     'سياسة الخصوصية',
     `<p>بنحافظ على بياناتك وبنستعملها بس عشان نقدّملك خدمة التحفيظ والمتابعة.</p>
 <h2>البيانات اللي بنجمعها</h2>
@@ -73,7 +77,7 @@ export function downloadPage(s: ServerSettings): string {
   const link = s.appDownloadUrl
     ? `<p><a class="button" href="${escapeHtml(s.appDownloadUrl)}">نزّل التطبيق</a></p>`
     : '<p>رابط التحميل هيكون متاح هنا قريب.</p>';
-  return page(
+  return htmlPage(
     'تحميل التطبيق',
     `<p>أحدث نسخة من التطبيق: <strong dir="ltr">${escapeHtml(s.appLatestVersion)}</strong></p>
 ${link}
