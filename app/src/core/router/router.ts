@@ -39,6 +39,8 @@ export function resolveLocation(location: string, s: RedirectState): string {
 export interface StackEntry {
   key: number;
   location: string;
+  /** A page pushed without a path of its own: what it shows, under the location it was opened from. */
+  page?: { title: string; render: () => unknown };
 }
 
 export interface RouterSource {
@@ -69,6 +71,8 @@ export class AppRouter extends ChangeNotifier {
   private ignorePops = 0;
   private guarded = false;
   private win: Window | null = null;
+  /** The answer of each pushed screen's push, by entry key. */
+  private closers = new Map<number, () => void>();
   onExit: (() => void) | null = null;
 
   get stack(): readonly StackEntry[] {
@@ -116,21 +120,47 @@ export class AppRouter extends ChangeNotifier {
   go(location: string): void {
     const loc = this.resolve(location);
     this.gen++;
+    const left = this._stack;
     this._stack = [{ key: this.nextKey++, location: loc }];
+    for (const e of left) this.close(e.key);
     this.win?.history.replaceState(this.histState(0), '', `#${loc}`);
     this.notify();
   }
 
-  /** Puts `location` above the current screen. */
-  push(location: string): void {
+  /** Puts `location` above the current screen; answers when that screen closes. */
+  push(location: string): Promise<void> {
     const loc = this.resolve(location);
     if (loc !== location && this.resolvesAway(location)) {
       this.go(loc);
-      return;
+      return Promise.resolve();
     }
-    this._stack = [...this._stack, { key: this.nextKey++, location: loc }];
-    this.win?.history.pushState(this.histState(this._stack.length - 1), '', `#${loc}`);
+    return this.pushEntry({ key: this.nextKey++, location: loc });
+  }
+
+  /** Puts a page without a path of its own above the current screen; back pops it. Answers when it closes. */
+  pushPage(title: string, render: () => unknown): Promise<void> {
+    return this.pushEntry({ key: this.nextKey++, location: this.location, page: { title, render } });
+  }
+
+  private pushEntry(entry: StackEntry): Promise<void> {
+    const closed = new Promise<void>((ok) => this.closers.set(entry.key, ok));
+    this._stack = [...this._stack, entry];
+    this.win?.history.pushState(this.histState(this._stack.length - 1), '', `#${entry.location}`);
     this.notify();
+    return closed;
+  }
+
+  private close(key: number): void {
+    const answer = this.closers.get(key);
+    this.closers.delete(key);
+    answer?.();
+  }
+
+  /** Cuts the stack to its first `n` entries; the screens above answer their push. */
+  private cut(n: number): void {
+    const left = this._stack.slice(n);
+    this._stack = this._stack.slice(0, n);
+    for (const e of left) this.close(e.key);
   }
 
   /** A top-level redirect (signed out, entry screens) replaces the stack; a route redirect does not. */
@@ -145,7 +175,7 @@ export class AppRouter extends ChangeNotifier {
   /** Removes the top screen; false at the root. */
   pop(): boolean {
     if (!this.canPop) return false;
-    this._stack = this._stack.slice(0, -1);
+    this.cut(this._stack.length - 1);
     if (this.win) {
       this.ignorePops++;
       this.win.history.back();
@@ -202,7 +232,7 @@ export class AppRouter extends ChangeNotifier {
     }
     const s = e.state as HistoryState | null;
     if (s && s.zr === this.gen && s.i < top) {
-      this._stack = this._stack.slice(0, s.i + 1);
+      this.cut(s.i + 1);
       this.notify();
       return;
     }
@@ -212,7 +242,7 @@ export class AppRouter extends ChangeNotifier {
       return;
     }
     if (top > 0) {
-      this._stack = this._stack.slice(0, -1);
+      this.cut(top);
       win.history.replaceState(this.histState(this._stack.length - 1), '', `#${this.location}`);
       this.notify();
       return;
@@ -232,7 +262,7 @@ export class AppRouter extends ChangeNotifier {
   reset(): void {
     this.detachWindow();
     this.configure(null);
-    this._stack = [];
+    this.cut(0);
     this.backHandlers = [];
     this.ignorePops = 0;
     this.guarded = false;

@@ -91,6 +91,13 @@ export function Spinner() {
 
 /** One page of the stack; covered pages stay mounted and keep their state. */
 function renderEntry(entry: StackEntry): ReactNode {
+  if (entry.page) {
+    return (
+      <ScreenBoundary title={entry.page.title}>
+        <Suspense fallback={<Spinner />}>{entry.page.render() as ReactNode}</Suspense>
+      </ScreenBoundary>
+    );
+  }
   const found = matchRoute(entry.location);
   if (!found) return <NotFound location={entry.location} />;
   const Screen = screens[found.route.screen];

@@ -15,6 +15,9 @@ const loaders: Partial<Record<string, Loader>> = {
   AccountScreen: () => import('../../features/shell/account_placeholder'),
   MushafScreen: () => import('../../features/mushaf/mushaf_screen'),
   MushafHome: () => import('../../features/mushaf/mushaf_home'),
+  CoursesScreen: () => import('../../features/student/courses_screen'),
+  OrdersScreen: () => import('../../features/student/orders_screen'),
+  CourseScreen: () => import('../../features/courses/course_screen'),
 };
 
 export const screens: Partial<Record<string, LazyExoticComponent<ComponentType<any>>>> = Object.fromEntries(

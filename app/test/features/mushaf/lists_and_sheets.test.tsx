@@ -186,7 +186,7 @@ describe('mushaf home', () => {
       await save(p, o);
     };
     const pushed: number[] = [];
-    const push = vi.spyOn(router, 'push').mockImplementation(() => {
+    const push = vi.spyOn(router, 'push').mockImplementation(async () => {
       pushed.push(store.lastPage);
     });
     const a = Quran.toGlobal(18, 1);
