@@ -37,7 +37,7 @@ const arDigits = (s: string) => s.replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩
 
 /** An amount in pounds: whole without decimals, else two, in Arabic-Indic digits. */
 export function invoiceMoney(amount: number): string {
-  const text = Number.isInteger(amount) ? String(amount) : amount.toFixed(2).replace('.', '٫');
+  const text = Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
   return `${arDigits(text)} ج.م`;
 }
 

@@ -74,7 +74,7 @@ describe('invoice parts', () => {
 
   it.each([
     [120, '١٢٠ ج.م'],
-    [80.5, '٨٠٫٥٠ ج.م'],
+    [80.5, '٨٠.٥٠ ج.م'],
     [0, '٠ ج.م'],
   ])('%s pounds', (n, text) => {
     expect(invoiceMoney(n)).toBe(text);
