@@ -38,7 +38,7 @@ if (existsSync(join(root, 'app', 'scripts', 'build_assets.ts'))) {
     console.error('the data assets could not be built; the app suites depend on them');
   }
 }
-run('lint', 'npx', ['biome', 'check', '.'], root);
+run('lint', 'npm', ['run', 'lint'], root);
 run('types', 'npm', ['run', 'typecheck', '--workspaces', '--if-present'], root);
 
 vitest('backend (embedded database)', 'backend', { DATABASE_URL: '' });

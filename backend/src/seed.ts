@@ -2,6 +2,7 @@
 // every row has a fixed id and is only added when missing.
 import { createAuthUser } from './auth/users.js';
 import { seedCourses } from './seed_courses.js';
+import { seedHome } from './seed_home.js';
 import type { BackendSettings, Db } from './types.js';
 
 export interface DemoUser {
@@ -342,4 +343,5 @@ export async function seedDemo(db: Db, settings: BackendSettings): Promise<void>
   }
 
   await seedCourses(db, settings, `http://${settings.host}:${settings.port}`);
+  await seedHome(db, { student1: student1.id, student2: student2.id, teacher1: teacher1.id }, now);
 }

@@ -5,7 +5,10 @@ import { deflateSync } from 'node:zlib';
 import { DEMO_USERS } from './seed.js';
 import type { BackendSettings, Db } from './types.js';
 
-const uid = (n: number) => `d0000000-0000-4000-a000-${n.toString(16).padStart(12, '0')}`;
+/** Demo ids of the courses' rows, in a range of their own. */
+export const courseUid = (n: number) =>
+  `d0000000-0000-4000-a000-${(0x10000 + n).toString(16).padStart(12, '0')}`;
+const uid = courseUid;
 const DAY = 86_400_000;
 
 export const COURSE_IDS = {

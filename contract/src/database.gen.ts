@@ -916,6 +916,13 @@ export type Database = {
             referencedColumns: ['id'];
           },
           {
+            foreignKeyName: 'orders_plan_id_fkey';
+            columns: ['plan_id'];
+            isOneToOne: false;
+            referencedRelation: 'subscription_plans';
+            referencedColumns: ['id'];
+          },
+          {
             foreignKeyName: 'orders_student_id_fkey';
             columns: ['student_id'];
             isOneToOne: false;
@@ -1125,6 +1132,136 @@ export type Database = {
         Update: { created_at?: string; description?: string | null; id?: string; name?: string };
         Relationships: [];
       };
+      study_plan_log: {
+        Row: { created_at: string; day: string; id: string; part: string; student_id: string };
+        Insert: { created_at?: string; day?: string; id?: string; part: string; student_id: string };
+        Update: { created_at?: string; day?: string; id?: string; part?: string; student_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'study_plan_log_student_id_fkey';
+            columns: ['student_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      study_plans: {
+        Row: {
+          direction: string | null;
+          far_pages: number;
+          near_pages: number;
+          new_pages: number;
+          started_on: string;
+          student_id: string;
+          updated_at: string;
+        };
+        Insert: {
+          direction?: string | null;
+          far_pages?: number;
+          near_pages?: number;
+          new_pages?: number;
+          started_on?: string;
+          student_id: string;
+          updated_at?: string;
+        };
+        Update: {
+          direction?: string | null;
+          far_pages?: number;
+          near_pages?: number;
+          new_pages?: number;
+          started_on?: string;
+          student_id?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'study_plans_student_id_fkey';
+            columns: ['student_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      subscription_plans: {
+        Row: {
+          created_at: string;
+          description: string | null;
+          features: string[];
+          id: string;
+          is_active: boolean;
+          months: number;
+          name: string;
+          price: number;
+          sort: number;
+        };
+        Insert: {
+          created_at?: string;
+          description?: string | null;
+          features?: string[];
+          id?: string;
+          is_active?: boolean;
+          months: number;
+          name: string;
+          price: number;
+          sort?: number;
+        };
+        Update: {
+          created_at?: string;
+          description?: string | null;
+          features?: string[];
+          id?: string;
+          is_active?: boolean;
+          months?: number;
+          name?: string;
+          price?: number;
+          sort?: number;
+        };
+        Relationships: [];
+      };
+      subscriptions: {
+        Row: {
+          created_at: string;
+          ends_at: string | null;
+          id: string;
+          plan_id: string | null;
+          student_id: string;
+          updated_at: string;
+        };
+        Insert: {
+          created_at?: string;
+          ends_at?: string | null;
+          id?: string;
+          plan_id?: string | null;
+          student_id: string;
+          updated_at?: string;
+        };
+        Update: {
+          created_at?: string;
+          ends_at?: string | null;
+          id?: string;
+          plan_id?: string | null;
+          student_id?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'subscriptions_plan_id_fkey';
+            columns: ['plan_id'];
+            isOneToOne: false;
+            referencedRelation: 'subscription_plans';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'subscriptions_student_id_fkey';
+            columns: ['student_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       teacher_applications: {
         Row: {
           about: string | null;
@@ -1186,6 +1323,7 @@ export type Database = {
     Views: { [_ in never]: never };
     Functions: {
       belongs_to_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
+      cairo_today: { Args: { p_now?: string }; Returns: string };
       caller_active: { Args: Record<PropertyKey, never>; Returns: boolean };
       can_edit_course: { Args: { p_course: string }; Returns: boolean };
       can_read_course_file: { Args: { p_name: string }; Returns: boolean };
@@ -1194,6 +1332,7 @@ export type Database = {
       can_read_student_folder: { Args: { p_folder: string }; Returns: boolean };
       can_see_course: { Args: { p_course: string }; Returns: boolean };
       cancel_order: { Args: { p_order: string }; Returns: undefined };
+      day_start: { Args: { p_day: string }; Returns: string };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
       instructs_published_course: { Args: { p_profile: string }; Returns: boolean };
@@ -1204,6 +1343,16 @@ export type Database = {
       is_halaqa_member: { Args: { p_halaqa: string; p_student: string }; Returns: boolean };
       is_my_teacher: { Args: { p_teacher: string }; Returns: boolean };
       is_trusted_caller: { Args: Record<PropertyKey, never>; Returns: boolean };
+      leaderboard: {
+        Args: { p_from: string; p_to: string; p_halaqa?: string; p_gender?: string; p_limit?: number };
+        Returns: {
+          student_id: string;
+          rank: number;
+          full_name: string;
+          halaqa_name: string;
+          points: number;
+        }[];
+      };
       live_caller_state: {
         Args: { p_lesson: string };
         Returns: { is_live: boolean; is_host: boolean; is_member: boolean; is_blocked: boolean };
@@ -1217,10 +1366,12 @@ export type Database = {
       my_course_progress: { Args: { p_course: string }; Returns: number };
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
+      new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
       teaches_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
       teaches_student: { Args: { p_student: string }; Returns: boolean };
       unregister_device: { Args: { p_token: string }; Returns: undefined };
+      weekly_report: { Args: { p_student: string }; Returns: Json };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -10,5 +10,7 @@ export const config = {
   youtubeEmbedUrl: (
     (env.VITE_YOUTUBE_EMBED_URL as string | undefined) ?? 'https://www.youtube.com/embed'
   ).replace(/\/$/, ''),
+  /** The messaging service's click-to-chat address (reports shared with a guardian, the support chat). */
+  whatsappUrl: ((env.VITE_WHATSAPP_URL as string | undefined) ?? 'https://wa.me').replace(/\/$/, ''),
   version: '1.7.0',
 };

@@ -3,7 +3,7 @@
 // of lesson files and the cancellation of an order.
 import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../../src/seed.js';
-import { COURSE_IDS as C, DEMO_PDF_PATH } from '../../src/seed_courses.js';
+import { COURSE_IDS as C, courseUid, DEMO_PDF_PATH } from '../../src/seed_courses.js';
 import { schoolForFile } from './helpers.js';
 
 const school = schoolForFile();
@@ -31,7 +31,7 @@ describe('course reads', () => {
       .from('course_lessons')
       .select('title, sort')
       .eq('course_id', C.tajweed)
-      .eq('section_id', 'd0000000-0000-4000-a000-000000000f00')
+      .eq('section_id', courseUid(0xf00))
       .order('sort', { ascending: false, nullsFirst: false });
     expect(data?.map((l) => l.sort)).toEqual([3, 2, 1]);
   });
@@ -74,7 +74,7 @@ describe('enrolment and progress', () => {
       .insert({ course_id: C.juzAmma, student_id: me, source: 'free' });
     expect(paid.error?.code).toBe('42501');
 
-    const lesson = 'd0000000-0000-4000-a000-000000000d41';
+    const lesson = courseUid(0xd41);
     for (const at of ['2026-01-01T10:00:00.000Z', '2026-01-05T10:00:00.000Z']) {
       const { error } = await s2
         .from('lesson_progress')

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthUser } from '../../src/auth/users.js';
 import { type RunningBackend, startBackend } from '../../src/index.js';
-import { COURSE_IDS as C } from '../../src/seed_courses.js';
+import { COURSE_IDS as C, courseUid } from '../../src/seed_courses.js';
 import type { Claims } from '../../src/types.js';
 import { addRuleFixture, as, attempt, PEOPLE, type Person } from './fixture.js';
 
@@ -66,7 +66,7 @@ const runAs = (who: Caller | Claims, sql: string, params: unknown[] = []) =>
 
 const published = [C.tajweed, C.arabic, C.juzAmma, C.tafsir, C.noorani, C.seerah, F.emptyFree];
 const teacher1Own = [...published, C.pending, C.draft];
-const L = (n: number) => `d0000000-0000-4000-a000-${n.toString(16).padStart(12, '0')}`;
+const L = courseUid;
 const publishedPreviews = [C.previewVideo, L(0xd10), L(0xd20), L(0xd40)];
 const arabicContent = [L(0xd10), L(0xd11), L(0xd12)];
 const allContent = (

@@ -116,7 +116,7 @@ describe('courses', () => {
     await orders.locator('[data-status="paid"]').getByRole('button', { name: 'الفاتورة' }).tap();
     const invoice = await popup;
     await invoice.waitForLoadState();
-    expect(invoice.url()).toMatch(/\/invoice\/d0000000-0000-4000-a000-000000000e00$/);
+    expect(invoice.url()).toMatch(/\/invoice\/d0000000-0000-4000-a000-00000001[0-9a-f]{4}$/);
     await invoice.getByText('مدفوع').waitFor();
     await invoice.setViewportSize({ width: 390, height: 600 });
     await screenshot(invoice, 'courses-invoice');

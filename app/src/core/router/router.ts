@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../lib/notifier';
+import { matchRoute, type ResolvedRoute, type Route } from './define';
 
 /** What the top-level redirect needs to know about the session. */
 export interface RedirectState {
@@ -39,7 +40,7 @@ export function resolveLocation(location: string, s: RedirectState): string {
 export interface StackEntry {
   key: number;
   location: string;
-  /** A page pushed without a path of its own: what it shows, under the location it was opened from. */
+  /** A page pushed without a path of its own: what it shows, over the location it was opened from. */
   page?: { title: string; render: () => unknown };
 }
 
@@ -58,11 +59,14 @@ interface HistoryState {
 
 /**
  * The app's one navigator: a stack of locations where covered screens stay alive.
- * `go` replaces the stack, `push` adds a screen, back pops. The browser's history
- * (hash addresses) follows the stack so its back button pops too.
+ * `go` replaces the stack, `push` adds a screen and answers when it closes, back pops.
+ * The browser's history (hash addresses) follows the stack so its back button pops too.
  */
 export class AppRouter extends ChangeNotifier {
   private _stack: StackEntry[] = [];
+  private _routes: readonly Route[] = [];
+  /** The answer of each pushed screen's `push`, by entry key. */
+  private closers = new Map<number, (value: unknown) => void>();
   private nextKey = 1;
   private source: RouterSource | null = null;
   private unlisten: (() => void) | null = null;
@@ -71,8 +75,6 @@ export class AppRouter extends ChangeNotifier {
   private ignorePops = 0;
   private guarded = false;
   private win: Window | null = null;
-  /** The answer of each pushed screen's push, by entry key. */
-  private closers = new Map<number, () => void>();
   onExit: (() => void) | null = null;
 
   get stack(): readonly StackEntry[] {
@@ -83,6 +85,40 @@ export class AppRouter extends ChangeNotifier {
     return this._stack[this._stack.length - 1]?.location ?? '/';
   }
 
+  /** The app's routes; given once at start-up. */
+  get routes(): readonly Route[] {
+    return this._routes;
+  }
+
+  setRoutes(routes: readonly Route[]): void {
+    this._routes = routes;
+    this.notify();
+  }
+
+  /** The route a location opens; null for an unknown path. */
+  match(location: string): ResolvedRoute | null {
+    return matchRoute(this._routes, location);
+  }
+
+  /** Starts loading the code of the screen a location opens, so it is ready when it first shows. */
+  preload(location: string): void {
+    this.match(location)
+      ?.route.code?.load()
+      .catch(() => undefined);
+  }
+
+  /** Replaces the stack; every screen that leaves it answers its `push` (with nothing unless popped with a value). */
+  private setStack(next: StackEntry[]): void {
+    const kept = new Set(next.map((e) => e.key));
+    for (const e of this._stack) if (!kept.has(e.key)) this.close(e.key, undefined);
+    this._stack = next;
+  }
+
+  private close(key: number, value: unknown): void {
+    const answer = this.closers.get(key);
+    this.closers.delete(key);
+    answer?.(value);
+  }
   /** Sets where redirects read the session from; re-evaluates on each of its changes. */
   configure(source: RouterSource | null): void {
     this.unlisten?.();
@@ -99,12 +135,17 @@ export class AppRouter extends ChangeNotifier {
     this.detachWindow();
     this.win = win;
     const loc = this.resolve(initial || '/');
-    this._stack = [{ key: this.nextKey++, location: loc }];
+    this.setStack([{ key: this.nextKey++, location: loc }]);
     if (win) {
       win.history.replaceState(this.histState(0), '', `#${loc}`);
       win.addEventListener('popstate', this.onPopState);
     }
     this.notify();
+  }
+
+  /** Starts at the address the window shows now: a link that changed it during start-up is kept. */
+  startAtAddress(win: Window = window): void {
+    this.start(locationFromHash(win.location.hash), win);
   }
 
   private detachWindow(): void {
@@ -120,47 +161,38 @@ export class AppRouter extends ChangeNotifier {
   go(location: string): void {
     const loc = this.resolve(location);
     this.gen++;
-    const left = this._stack;
-    this._stack = [{ key: this.nextKey++, location: loc }];
-    for (const e of left) this.close(e.key);
+    this.setStack([{ key: this.nextKey++, location: loc }]);
     this.win?.history.replaceState(this.histState(0), '', `#${loc}`);
     this.notify();
   }
 
-  /** Puts `location` above the current screen; answers when that screen closes. */
-  push(location: string): Promise<void> {
+  /**
+   * Puts `location` above the current screen. Answers when that screen closes: with the value of
+   * `pop(value)`, or undefined when it closed by back or by a new stack. A push that a top-level
+   * redirect turns into `go` answers undefined at once.
+   */
+  push<T = unknown>(location: string): Promise<T | undefined> {
     const loc = this.resolve(location);
     if (loc !== location && this.resolvesAway(location)) {
       this.go(loc);
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     }
-    return this.pushEntry({ key: this.nextKey++, location: loc });
+    return this.pushEntry<T>({ key: this.nextKey++, location: loc });
   }
 
-  /** Puts a page without a path of its own above the current screen; back pops it. Answers when it closes. */
-  pushPage(title: string, render: () => unknown): Promise<void> {
-    return this.pushEntry({ key: this.nextKey++, location: this.location, page: { title, render } });
+  /** Puts a page without a path of its own above the current screen; back pops it. Answers like `push`. */
+  pushPage<T = unknown>(title: string, render: () => unknown): Promise<T | undefined> {
+    return this.pushEntry<T>({ key: this.nextKey++, location: this.location, page: { title, render } });
   }
 
-  private pushEntry(entry: StackEntry): Promise<void> {
-    const closed = new Promise<void>((ok) => this.closers.set(entry.key, ok));
+  private pushEntry<T>(entry: StackEntry): Promise<T | undefined> {
+    const closed = new Promise<T | undefined>((ok) =>
+      this.closers.set(entry.key, ok as (v: unknown) => void),
+    );
     this._stack = [...this._stack, entry];
     this.win?.history.pushState(this.histState(this._stack.length - 1), '', `#${entry.location}`);
     this.notify();
     return closed;
-  }
-
-  private close(key: number): void {
-    const answer = this.closers.get(key);
-    this.closers.delete(key);
-    answer?.();
-  }
-
-  /** Cuts the stack to its first `n` entries; the screens above answer their push. */
-  private cut(n: number): void {
-    const left = this._stack.slice(n);
-    this._stack = this._stack.slice(0, n);
-    for (const e of left) this.close(e.key);
   }
 
   /** A top-level redirect (signed out, entry screens) replaces the stack; a route redirect does not. */
@@ -172,10 +204,11 @@ export class AppRouter extends ChangeNotifier {
     return this._stack.length > 1;
   }
 
-  /** Removes the top screen; false at the root. */
-  pop(): boolean {
+  /** Removes the top screen, whose `push` answers `value`; false at the root. */
+  pop(value?: unknown): boolean {
     if (!this.canPop) return false;
-    this.cut(this._stack.length - 1);
+    this.close(this._stack[this._stack.length - 1].key, value);
+    this.setStack(this._stack.slice(0, -1));
     if (this.win) {
       this.ignorePops++;
       this.win.history.back();
@@ -232,7 +265,7 @@ export class AppRouter extends ChangeNotifier {
     }
     const s = e.state as HistoryState | null;
     if (s && s.zr === this.gen && s.i < top) {
-      this.cut(s.i + 1);
+      this.setStack(this._stack.slice(0, s.i + 1));
       this.notify();
       return;
     }
@@ -242,7 +275,7 @@ export class AppRouter extends ChangeNotifier {
       return;
     }
     if (top > 0) {
-      this.cut(top);
+      this.setStack(this._stack.slice(0, -1));
       win.history.replaceState(this.histState(this._stack.length - 1), '', `#${this.location}`);
       this.notify();
       return;
@@ -262,7 +295,7 @@ export class AppRouter extends ChangeNotifier {
   reset(): void {
     this.detachWindow();
     this.configure(null);
-    this.cut(0);
+    this.setStack([]);
     this.backHandlers = [];
     this.ignorePops = 0;
     this.guarded = false;

@@ -1,29 +1,17 @@
-import { Box, CircularProgress } from '@mui/material';
+import { Box } from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
-import { Component, type ReactNode, Suspense, useEffect } from 'react';
-import { MushafStore } from '../../features/mushaf/store/mushaf_store';
-import { useService } from '../../lib/notifier';
-import { UncaughtErrors } from '../../platform/errors';
+import { memo, type ReactNode, useEffect, useMemo } from 'react';
+import { ChangeNotifier, useService } from '../../lib/notifier';
 import { palette } from '../theme';
-import { Placeholder } from './placeholder';
+import { CoveredContext } from './covered';
+import type { FrameTheme, Route } from './define';
+import { NotFound } from './not_found';
 import { router, type StackEntry } from './router';
-import { matchRoute } from './routes';
-import { screens } from './screens';
+import { PlainPage, ScreenView } from './screen_view';
 
-const ENTRY = new Set(['/welcome', '/login', '/register']);
-const MUSHAF_PAGE: Record<string, string> = { sepia: '#F3E6CB', night: '#0E1715' };
-
-/** The colour behind a page and the phone's navigation bar strip. */
-export function frameColor(
-  location: string,
-  theme: { navBarBg?: string; surface: string; background: string },
-  mushafTheme: string | null,
-): string | null {
-  const path = location.split('?')[0];
-  if (ENTRY.has(path)) return null;
-  if (path === '/') return theme.navBarBg ?? theme.surface;
-  if (path === '/mushaf') return MUSHAF_PAGE[mushafTheme ?? ''] ?? '#FCF8EE';
-  return theme.background;
+/** The colour behind a page and the phone's navigation bar strip: the route's frame, else the theme's background. */
+export function frameColor(route: Route | null, theme: FrameTheme): string | null {
+  return route?.frame ? route.frame.color(theme) : theme.background;
 }
 
 /** The browser's and the phone's bar colour follow the page shown. */
@@ -35,18 +23,17 @@ function useBarColor(color: string, active: boolean): void {
   }, [color, active]);
 }
 
-function AppFrame({ location, children, top }: { location: string; children: ReactNode; top: boolean }) {
+const still = new ChangeNotifier();
+
+function AppFrame({ route, children, top }: { route: Route | null; children: ReactNode; top: boolean }) {
   const theme = useTheme();
-  const mushaf = useService(MushafStore.instance);
-  const color = frameColor(
-    location,
-    {
-      navBarBg: theme.app.navBarBg,
-      surface: theme.palette.background.paper,
-      background: theme.palette.background.default,
-    },
-    mushaf.theme,
-  );
+  // The route of an entry never changes, so the same service is watched for its whole life.
+  useService(route?.frame?.source?.() ?? still);
+  const color = frameColor(route, {
+    navBarBg: theme.app.navBarBg,
+    surface: theme.palette.background.paper,
+    background: theme.palette.background.default,
+  });
   useBarColor(color ?? palette.hero[0], top);
   return (
     <Box
@@ -64,87 +51,66 @@ function AppFrame({ location, children, top }: { location: string; children: Rea
   );
 }
 
-function NotFound({ location }: { location: string }) {
-  return <Placeholder title="الصفحة مش موجودة">{location}</Placeholder>;
-}
-
-class ScreenBoundary extends Component<{ children: ReactNode; title: string }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown, info: { componentStack?: string | null }) {
-    UncaughtErrors.boundary(error, info);
-  }
-  override render() {
-    return this.state.failed ? <Placeholder title={this.props.title} /> : this.props.children;
-  }
-}
-
-export function Spinner() {
-  return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="بيحمّل" />
-    </Box>
-  );
-}
-
-/** One page of the stack; covered pages stay mounted and keep their state. */
-function renderEntry(entry: StackEntry): ReactNode {
-  if (entry.page) {
-    return (
-      <ScreenBoundary title={entry.page.title}>
-        <Suspense fallback={<Spinner />}>{entry.page.render() as ReactNode}</Suspense>
-      </ScreenBoundary>
-    );
-  }
-  const found = matchRoute(entry.location);
-  if (!found) return <NotFound location={entry.location} />;
-  const Screen = screens[found.route.screen];
-  if (!Screen) return <Placeholder title={found.route.title} />;
-  return (
-    <ScreenBoundary title={found.route.title}>
-      <Suspense fallback={<Spinner />}>
-        <Screen {...found.args} />
-      </Suspense>
-    </ScreenBoundary>
-  );
-}
-
 const fadeIn = keyframes`
   from { opacity: 0; }
   to { opacity: 1; }
 `;
+
+/** One page of the stack; covered pages stay mounted and keep their state. */
+const StackPage = memo(function StackPage({
+  entry,
+  index,
+  top,
+}: {
+  entry: StackEntry;
+  index: number;
+  top: boolean;
+}) {
+  // The location of an entry is fixed: its props are worked out once.
+  const found = useMemo(() => router.match(entry.location), [entry.location]);
+  const page = useMemo(
+    () =>
+      entry.page ? (
+        <PlainPage title={entry.page.title} render={entry.page.render} />
+      ) : found ? (
+        <ScreenView target={found.route} title={found.route.title} props={found.args} />
+      ) : (
+        <NotFound location={entry.location} />
+      ),
+    [found, entry.location, entry.page],
+  );
+  return (
+    <Box
+      data-location={entry.location}
+      data-top={top ? 'true' : 'false'}
+      aria-hidden={top ? undefined : true}
+      inert={top ? undefined : true}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        visibility: top ? 'visible' : 'hidden',
+        zIndex: index,
+        // A screen opened above another fades in.
+        animation: index > 0 ? `${fadeIn} 200ms ease-out` : 'none',
+      }}
+    >
+      <CoveredContext.Provider value={!top}>
+        <AppFrame route={found?.route ?? null} top={top}>
+          {page}
+        </AppFrame>
+      </CoveredContext.Provider>
+    </Box>
+  );
+});
 
 export function RouterView() {
   useService(router);
   const stack = router.stack;
   return (
     <>
-      {stack.map((entry, i) => {
-        const top = i === stack.length - 1;
-        return (
-          <Box
-            key={entry.key}
-            data-location={entry.location}
-            data-top={top ? 'true' : 'false'}
-            aria-hidden={top ? undefined : true}
-            inert={top ? undefined : true}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              visibility: top ? 'visible' : 'hidden',
-              zIndex: i,
-              // A screen opened above another fades in.
-              animation: i > 0 ? `${fadeIn} 200ms ease-out` : 'none',
-            }}
-          >
-            <AppFrame location={entry.location} top={top}>
-              {renderEntry(entry)}
-            </AppFrame>
-          </Box>
-        );
-      })}
+      {stack.map((entry, i) => (
+        <StackPage key={entry.key} entry={entry} index={i} top={i === stack.length - 1} />
+      ))}
     </>
   );
 }

@@ -264,5 +264,3 @@ export function CourseScreen({ id }: { id: string }) {
     </Box>
   );
 }
-
-export default CourseScreen;

@@ -7,7 +7,7 @@ import { Placeholder } from '../../core/router/placeholder';
 import { useService } from '../../lib/notifier';
 
 /** Stands in for the account screen until it is built: who is signed in, and signing out. */
-export default function AccountPlaceholder({ standalone = false }: { standalone?: boolean }) {
+export function AccountScreen({ standalone = false }: { standalone?: boolean }) {
   const session = useService(AppSession.instance);
   const [busy, setBusy] = useState(false);
   const p = session.profile;

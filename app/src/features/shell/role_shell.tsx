@@ -1,29 +1,17 @@
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppSession } from '../../core/app_session';
 import { OfflineBanner } from '../../core/loader';
-import { Placeholder } from '../../core/router/placeholder';
-import { Spinner } from '../../core/router/router_view';
-import { screens } from '../../core/router/screens';
+import { ScreenView, Spinner } from '../../core/router/screen_view';
 import { useTextScale } from '../../core/text_scale';
 import { useService } from '../../lib/notifier';
 import { runFirstFrameWork } from './first_frame';
 import { tabIcons } from './tab_icons';
-import { clampTab, navLabelScale, type ShellTab, tabsForRole } from './tabs';
-
-function TabPage({ tab }: { tab: ShellTab }) {
-  const Screen = screens[tab.screen];
-  if (!Screen) return <Placeholder title={tab.label} standalone={false} />;
-  return (
-    <Suspense fallback={<Spinner />}>
-      <Screen {...tab.args} />
-    </Suspense>
-  );
-}
+import { clampTab, navLabelScale, tabProps, tabsForRole } from './tabs';
 
 /** The signed-in user's home: one tab set per role, every tab kept alive. */
-export default function RoleShell() {
+export function RoleShell() {
   const session = useService(AppSession.instance);
   const [selected, setSelected] = useState(0);
   // The selected tab draws in the first frame; the others are mounted right after it and then stay alive.
@@ -72,7 +60,9 @@ export default function RoleShell() {
               visibility: i === index ? 'visible' : 'hidden',
             }}
           >
-            {(allMounted || i === index) && <TabPage tab={t} />}
+            {(allMounted || i === index) && (
+              <ScreenView target={t.opens} title={t.label} props={tabProps(t)} standalone={false} />
+            )}
           </Box>
         ))}
       </Box>

@@ -1,48 +1,63 @@
-/** One tab of a role's shell: its label, the icon's name and the screen it shows. */
+import type { Route, TabScreen } from '../../core/router/define';
+import { parseLocation } from '../../core/router/match';
+import { adminHome, adminManage, adminOrders, adminUsers } from '../admin/routes';
+import { mushafHome } from '../mushaf/routes';
+import { parentHome } from '../parent/routes';
+import { lessons } from '../shared/routes';
+import { studentCourses, studentHome, studentProgress } from '../student/routes';
+import { teacherHome, teacherReviews, teacherStudents } from '../teacher/routes';
+import { accountTab } from './routes';
+
+/** One tab of a role's shell: its label, the icon's name and what it shows (a route's screen at its bare path, or a tab screen). */
 export interface ShellTab {
   label: string;
   /** A Material icon name; the outlined form when unselected, the rounded one when selected. */
   icon: string;
-  screen: string;
-  args?: Record<string, unknown>;
+  opens: Route | TabScreen;
 }
 
-const account: ShellTab = {
-  label: 'حسابي',
-  icon: 'Person',
-  screen: 'AccountScreen',
-  args: { standalone: false },
-};
+/** The props a tab's screen gets: a tab screen's own, or what its route gives for its path without a query. */
+export function tabProps(tab: ShellTab): Record<string, unknown> {
+  const t = tab.opens;
+  if ('props' in t) return t.props;
+  const { path, query } = parseLocation(t.path);
+  return t.args({ path, params: {}, query });
+}
+
+const account: ShellTab = { label: 'حسابي', icon: 'Person', opens: accountTab };
 
 const teacherTabs: readonly ShellTab[] = [
-  { label: 'الرئيسية', icon: 'SpaceDashboard', screen: 'TeacherHome' },
-  { label: 'طلابي', icon: 'Groups', screen: 'TeacherStudents' },
-  { label: 'التسجيلات', icon: 'GraphicEq', screen: 'TeacherReviews' },
-  { label: 'البث', icon: 'Sensors', screen: 'LessonsScreen', args: { teacher: true } },
+  { label: 'الرئيسية', icon: 'SpaceDashboard', opens: teacherHome },
+  { label: 'طلابي', icon: 'Groups', opens: teacherStudents },
+  { label: 'التسجيلات', icon: 'GraphicEq', opens: teacherReviews },
+  { label: 'البث', icon: 'Sensors', opens: lessons(true) },
   account,
 ];
 
 const parentTabs: readonly ShellTab[] = [
-  { label: 'أولادي', icon: 'FamilyRestroom', screen: 'ParentHome' },
-  { label: 'المصحف', icon: 'MenuBook', screen: 'MushafHome' },
+  { label: 'أولادي', icon: 'FamilyRestroom', opens: parentHome },
+  { label: 'المصحف', icon: 'MenuBook', opens: mushafHome },
   account,
 ];
 
 const adminTabs: readonly ShellTab[] = [
-  { label: 'اللوحة', icon: 'Insights', screen: 'AdminHome' },
-  { label: 'الطلبات', icon: 'ReceiptLong', screen: 'AdminOrders', args: { status: null } },
-  { label: 'المستخدمين', icon: 'ManageAccounts', screen: 'AdminUsers', args: { role: null } },
-  { label: 'الإدارة', icon: 'DashboardCustomize', screen: 'AdminManage' },
+  { label: 'اللوحة', icon: 'Insights', opens: adminHome },
+  { label: 'الطلبات', icon: 'ReceiptLong', opens: adminOrders },
+  { label: 'المستخدمين', icon: 'ManageAccounts', opens: adminUsers },
+  { label: 'الإدارة', icon: 'DashboardCustomize', opens: adminManage },
   account,
 ];
 
 const studentTabs: readonly ShellTab[] = [
-  { label: 'الرئيسية', icon: 'Home', screen: 'StudentHome' },
-  { label: 'المصحف', icon: 'MenuBook', screen: 'MushafHome' },
-  { label: 'الدروس', icon: 'Sensors', screen: 'LessonsScreen', args: { teacher: false } },
-  { label: 'الدورات', icon: 'School', screen: 'CoursesScreen' },
-  { label: 'تقدّمي', icon: 'EmojiEvents', screen: 'StudentProgress' },
+  { label: 'الرئيسية', icon: 'Home', opens: studentHome },
+  { label: 'المصحف', icon: 'MenuBook', opens: mushafHome },
+  { label: 'الدروس', icon: 'Sensors', opens: lessons(false) },
+  { label: 'الدورات', icon: 'School', opens: studentCourses },
+  { label: 'تقدّمي', icon: 'EmojiEvents', opens: studentProgress },
 ];
+
+/** Every role's tab set, for the registry check. */
+export const allTabSets: readonly (readonly ShellTab[])[] = [teacherTabs, parentTabs, adminTabs, studentTabs];
 
 /** The tab set of a role; any role but teacher, parent and admin gets the student's. */
 export function tabsForRole(role: string): readonly ShellTab[] {

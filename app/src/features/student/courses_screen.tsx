@@ -130,5 +130,3 @@ export function CoursesScreen() {
     </Box>
   );
 }
-
-export default CoursesScreen;

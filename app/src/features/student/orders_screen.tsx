@@ -140,5 +140,3 @@ export function OrdersScreen() {
     </Box>
   );
 }
-
-export default OrdersScreen;

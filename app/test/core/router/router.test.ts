@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppRouter, type RedirectState, resolveLocation, topRedirect } from '../../../src/core/router/router';
-import { matchRoute, routes } from '../../../src/core/router/routes';
 
 const out = (onboarded: boolean): RedirectState => ({ loading: false, signedIn: false, onboarded });
 const signedIn: RedirectState = { loading: false, signedIn: true, onboarded: true };
@@ -31,50 +30,6 @@ describe('top-level redirect', () => {
     expect(resolveLocation('/earnings', out(true))).toBe('/login');
     expect(resolveLocation('/login', signedIn)).toBe('/');
   });
-});
-
-describe('route table', () => {
-  it('has 40 distinct paths', () => {
-    expect(routes).toHaveLength(40);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(40);
-  });
-
-  it.each<[string, string, Record<string, unknown>]>([
-    ['/mushaf?page=12', 'MushafScreen', { page: 12, from: null, to: null, embedded: false }],
-    ['/mushaf?from=8&to=20', 'MushafScreen', { page: null, from: 8, to: 20, embedded: false }],
-    ['/mushaf?page=x&from=3.5', 'MushafScreen', { page: null, from: null, to: null, embedded: false }],
-    ['/hr?tab=2', 'AdminHrScreen', { tab: 2 }],
-    ['/hr?tab=x', 'AdminHrScreen', { tab: 0 }],
-    ['/hr', 'AdminHrScreen', { tab: 0 }],
-    ['/recitation/r1?graded=1', 'RecitationScreen', { id: 'r1', graded: true }],
-    ['/recitation/r1?graded=true', 'RecitationScreen', { id: 'r1', graded: false }],
-    ['/record', 'RecordScreen', { assignment: null }],
-    ['/record?assignment=a9', 'RecordScreen', { assignment: 'a9' }],
-    ['/checkout/c1', 'CheckoutScreen', { courseId: 'c1', planId: null }],
-    ['/checkout-plan/p1', 'CheckoutScreen', { courseId: '', planId: 'p1' }],
-    ['/admin/orders?status=pending', 'AdminOrders', { status: 'pending' }],
-    ['/admin/orders', 'AdminOrders', { status: null }],
-    ['/admin/users?role=teacher', 'AdminUsers', { role: 'teacher' }],
-    ['/admin/user/u1', 'AdminUserScreen', { id: 'u1' }],
-    ['/live/l1', 'LiveScreen', { id: 'l1' }],
-    ['/live/l1/report', 'LiveReportScreen', { id: 'l1' }],
-    ['/account', 'AccountScreen', { standalone: true }],
-    ['/account/edit', 'EditProfileScreen', {}],
-    ['/account/notifications', 'NotificationPrefsScreen', {}],
-    ['/student/s1', 'StudentDetailScreen', { id: 's1' }],
-    ['/child/k1', 'ChildScreen', { id: 'k1' }],
-  ])('%s opens %s', (loc, screen, args) => {
-    const m = matchRoute(loc);
-    expect(m?.route.screen).toBe(screen);
-    expect(m?.args).toEqual(args);
-  });
-
-  it.each(['/admin/users/u1', '/live', '/live/l1/report/x', '/nowhere', '/account/other'])(
-    '%s matches no route',
-    (loc) => {
-      expect(matchRoute(loc)).toBeNull();
-    },
-  );
 });
 
 describe('navigation stack', () => {
@@ -152,6 +107,60 @@ describe('navigation stack', () => {
     expect(r.location).toBe('/');
     r.back();
     expect(exits).toBe(1);
+  });
+});
+
+describe('answer of a push', () => {
+  const r = new AppRouter();
+  afterEach(() => r.reset());
+
+  it.each<[string, (r: AppRouter) => void, unknown]>([
+    ['pop with a value', (r) => r.pop({ picked: 3 }), { picked: 3 }],
+    ['pop without one', (r) => r.pop(), undefined],
+    ['back', (r) => r.back(), undefined],
+    ['a new stack', (r) => r.go('/leaderboard'), undefined],
+  ])('closed by %s', async (_name, close, value) => {
+    r.start('/', null);
+    const answer = r.push('/orders');
+    close(r);
+    expect(await answer).toEqual(value);
+  });
+
+  it('each screen answers its own push; a screen beneath stays open while the top one closes', async () => {
+    r.start('/', null);
+    const closed: string[] = [];
+    void r.push<string>('/orders').then((v) => closed.push(`orders ${v}`));
+    void r.push<string>('/recitation/r1').then((v) => closed.push(`recitation ${v}`));
+    r.pop('graded');
+    await Promise.resolve();
+    expect(closed).toEqual(['recitation graded']);
+    r.pop('done');
+    await Promise.resolve();
+    expect(closed).toEqual(['recitation graded', 'orders done']);
+  });
+
+  it('a push that a redirect turns into a new stack answers at once', async () => {
+    r.configure({ state: () => out(true), listen: () => () => undefined });
+    r.start('/login', null);
+    expect(await r.push('/orders')).toBeUndefined();
+    expect(r.stack.map((e) => e.location)).toEqual(['/login']);
+  });
+});
+
+describe('start-up address', () => {
+  it('a link that changed the address while the app started is the one shown', () => {
+    const r = new AppRouter();
+    window.history.replaceState(null, '', '#/');
+    // Read at load, before the services started …
+    const atLoad = window.location.hash;
+    // … then the address changes before the first screen.
+    window.history.replaceState(null, '', '#/register');
+    r.configure({ state: () => out(true), listen: () => () => undefined });
+    r.startAtAddress(window);
+    expect(atLoad).toBe('#/');
+    expect(r.location).toBe('/register');
+    expect(window.location.hash).toBe('#/register');
+    r.reset();
   });
 });
 

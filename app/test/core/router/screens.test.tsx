@@ -7,7 +7,7 @@ import { textScale } from '../../../src/core/text_scale';
 import { AppTheme } from '../../../src/core/theme';
 import LoginScreen from '../../../src/features/auth/login_screen';
 import RegisterScreen from '../../../src/features/auth/register_screen';
-import RoleShell from '../../../src/features/shell/role_shell';
+import { RoleShell } from '../../../src/features/shell/role_shell';
 
 const themed = (node: React.ReactNode) =>
   render(<ThemeProvider theme={AppTheme.light()}>{node}</ThemeProvider>);

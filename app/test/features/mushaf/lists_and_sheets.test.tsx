@@ -188,6 +188,7 @@ describe('mushaf home', () => {
     const pushed: number[] = [];
     const push = vi.spyOn(router, 'push').mockImplementation(async () => {
       pushed.push(store.lastPage);
+      return undefined;
     });
     const a = Quran.toGlobal(18, 1);
     const run = openReader(a, store);

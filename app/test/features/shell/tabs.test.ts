@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { matchRoute } from '../../../src/core/router/define';
 import { frameColor } from '../../../src/core/router/router_view';
 import { textScaleFactor } from '../../../src/core/theme';
-import { clampTab, navLabelScale, tabsForRole } from '../../../src/features/shell/tabs';
+import { MushafStore } from '../../../src/features/mushaf/store/mushaf_store';
+import { clampTab, navLabelScale, tabProps, tabsForRole } from '../../../src/features/shell/tabs';
+import { appRoutes } from '../../../src/routes';
 
 const student = ['الرئيسية', 'المصحف', 'الدروس', 'الدورات', 'تقدّمي'];
 
@@ -24,15 +27,15 @@ describe('tabs by role', () => {
   ])('%s', (role, labels, screens) => {
     const tabs = tabsForRole(role);
     expect(tabs.map((t) => t.label)).toEqual(labels);
-    expect(tabs.map((t) => t.screen)).toEqual(screens);
+    expect(tabs.map((t) => t.opens.screen)).toEqual(screens);
   });
 
   it('passes the arguments the tab pages need', () => {
-    expect(tabsForRole('teacher')[3].args).toEqual({ teacher: true });
-    expect(tabsForRole('student')[2].args).toEqual({ teacher: false });
-    expect(tabsForRole('admin')[1].args).toEqual({ status: null });
-    expect(tabsForRole('admin')[2].args).toEqual({ role: null });
-    expect(tabsForRole('parent')[2].args).toEqual({ standalone: false });
+    expect(tabProps(tabsForRole('teacher')[3])).toEqual({ teacher: true });
+    expect(tabProps(tabsForRole('student')[2])).toEqual({ teacher: false });
+    expect(tabProps(tabsForRole('admin')[1])).toEqual({ status: null });
+    expect(tabProps(tabsForRole('admin')[2])).toEqual({ role: null });
+    expect(tabProps(tabsForRole('parent')[2])).toEqual({ standalone: false });
   });
 
   it('a selected index beyond a smaller tab set shows its last tab', () => {
@@ -62,6 +65,15 @@ describe('text scale', () => {
 
 describe('frame colour behind a page', () => {
   const theme = { navBarBg: '#FFFFFF', surface: '#FAFAFA', background: '#FBF7EE' };
+  /** The frame colour of a location, with the mushaf's reading theme set as given. */
+  const frameColorAt = (
+    loc: string,
+    t: typeof theme | Omit<typeof theme, 'navBarBg'>,
+    mushaf: string | null,
+  ) => {
+    MushafStore.instance.theme = mushaf ?? 'paper';
+    return frameColor(matchRoute(appRoutes, loc)?.route ?? null, t);
+  };
   it.each<[string, string | null, string | null]>([
     ['/', null, '#FFFFFF'],
     ['/mushaf?page=3', 'sepia', '#F3E6CB'],
@@ -72,9 +84,9 @@ describe('frame colour behind a page', () => {
     ['/login', null, null],
     ['/register', null, null],
   ])('%s with reading theme %s → %s', (loc, mushaf, color) => {
-    expect(frameColor(loc, theme, mushaf)).toBe(color);
+    expect(frameColorAt(loc, theme, mushaf)).toBe(color);
   });
   it('"/" falls back to the surface colour when the theme sets no bar colour', () => {
-    expect(frameColor('/', { ...theme, navBarBg: undefined }, null)).toBe('#FAFAFA');
+    expect(frameColorAt('/', { ...theme, navBarBg: undefined }, null)).toBe('#FAFAFA');
   });
 });

@@ -2,32 +2,51 @@
 -- written only by the backend's procedures (and the platform server); buyers read
 -- their own, the payment staff all of them.
 
+-- The subscriptions created the table with what the subscription state reads;
+-- here it gets the rest of the record.
+
 create sequence public.orders_invoice_no_seq as bigint start with 1001;
 
-create table public.orders (
-  id uuid primary key default gen_random_uuid(),
-  -- A deleted account's orders stay for the school's accounts, without the person.
-  student_id uuid references public.profiles (id) on delete set null,
-  course_id uuid references public.courses (id) on delete set null,
-  -- Its foreign key comes with the subscription plans.
-  plan_id uuid,
-  status text not null default 'pending'
-    check (status in ('pending', 'paid', 'rejected', 'refunded', 'cancelled')),
-  method text not null check (method in ('vodafone_cash', 'instapay', 'cash', 'fawry')),
-  amount numeric(10, 2) not null check (amount >= 0),
-  invoice_no bigint not null unique default nextval('public.orders_invoice_no_seq'),
-  course_title text not null,
-  student_name text not null,
-  coupon_code text,
-  payer_ref text,
-  receipt_path text,
-  note text,
-  decided_at timestamptz,
-  created_at timestamptz not null default now(),
-  check (course_id is null or plan_id is null)
-);
+alter table public.orders
+  add column course_id uuid references public.courses (id) on delete set null,
+  add column method text,
+  add column amount numeric(10, 2),
+  add column invoice_no bigint,
+  add column course_title text,
+  add column student_name text,
+  add column coupon_code text,
+  add column payer_ref text,
+  add column receipt_path text,
+  add column note text,
+  add column decided_at timestamptz;
+
+-- Rows written before these columns existed keep what can be told of them.
+update public.orders o set
+  method = coalesce(o.method, 'cash'),
+  amount = coalesce(o.amount, 0),
+  invoice_no = coalesce(o.invoice_no, nextval('public.orders_invoice_no_seq')),
+  course_title = coalesce(o.course_title, (select 'اشتراك: ' || p.name from public.subscription_plans p where p.id = o.plan_id), ''),
+  student_name = coalesce(o.student_name, (select pr.full_name from public.profiles pr where pr.id = o.student_id), '');
+
+alter table public.orders
+  alter column method set not null,
+  alter column amount set not null,
+  alter column invoice_no set not null,
+  alter column invoice_no set default nextval('public.orders_invoice_no_seq'),
+  alter column course_title set not null,
+  alter column student_name set not null,
+  add constraint orders_method_check check (method in ('vodafone_cash', 'instapay', 'cash', 'fawry')),
+  add constraint orders_amount_check check (amount >= 0),
+  add constraint orders_invoice_no_key unique (invoice_no),
+  add constraint orders_one_item check (course_id is null or plan_id is null);
 alter sequence public.orders_invoice_no_seq owned by public.orders.invoice_no;
-create index orders_student_idx on public.orders (student_id, created_at desc);
+
+-- A deleted account's orders stay for the school's accounts, without the person.
+alter table public.orders
+  alter column student_id drop not null,
+  drop constraint orders_student_id_fkey,
+  add constraint orders_student_id_fkey foreign key (student_id)
+    references public.profiles (id) on delete set null;
 create index orders_status_idx on public.orders (status, created_at desc);
 
 -- One pending order per student and course, one pending plan order per student; the
@@ -57,15 +76,13 @@ create trigger orders_forget_buyer
   before update of student_id on public.orders
   for each row execute function public.orders_forget_buyer();
 
-alter table public.orders enable row level security;
-
+drop policy orders_read on public.orders;
 create policy orders_read on public.orders for select to authenticated
   using (
     student_id = (select auth.uid())
     or public.has_permission('orders.view')
     or public.has_permission('orders.confirm')
   );
-revoke insert, update, delete on public.orders from anon, authenticated;
 revoke all on sequence public.orders_invoice_no_seq from anon, authenticated;
 
 -- The caller's own pending order becomes "cancelled"; anything else is "not_pending".

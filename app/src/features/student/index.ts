@@ -1,0 +1,11 @@
+// What other features use of the student's screens: the record views and the subscription state.
+export {
+  AttendanceStrip,
+  BadgesGrid,
+  ExamTile,
+  ProgressHero,
+  RecitationTile,
+  StudentOverview,
+  WirdCard,
+} from './student_cards';
+export { SubState } from './sub_state';

@@ -1,0 +1,59 @@
+import { defineRoute, defineScreen, planned } from '../../core/router/define';
+import { queryText } from '../../core/router/match';
+
+export const studentProgress = defineRoute({
+  path: '/progress',
+  title: 'تقدّمي',
+  load: () => import('./student_progress'),
+  screen: 'default',
+  name: 'StudentProgress',
+  args: () => ({}),
+});
+
+export const studentRoutes = [
+  defineRoute({
+    path: '/self-test',
+    title: 'اختبر حفظك',
+    load: () => import('./self_test_screen'),
+    screen: 'default',
+    name: 'SelfTestScreen',
+    args: () => ({}),
+  }),
+  defineRoute({
+    path: '/subscription',
+    title: 'اشتراكي',
+    load: () => import('./subscription_screen'),
+    screen: 'default',
+    name: 'SubscriptionScreen',
+    args: () => ({}),
+  }),
+  planned('/record', 'تسجيل تسميع', 'RecordScreen', (m) => ({
+    assignment: queryText(m.query, 'assignment'),
+  })),
+  planned('/recitations', 'تسميعاتي', 'RecitationsScreen'),
+  planned('/recitation/:id', 'التسميع', 'RecitationScreen', (m) => ({
+    id: m.params.id,
+    graded: m.query.get('graded') === '1',
+  })),
+  studentProgress,
+  defineRoute({
+    path: '/orders',
+    title: 'طلباتي',
+    load: () => import('./orders_screen'),
+    screen: 'OrdersScreen',
+    args: () => ({}),
+  }),
+];
+
+export const studentCourses = defineScreen({
+  load: () => import('./courses_screen'),
+  screen: 'CoursesScreen',
+  props: {},
+});
+
+export const studentHome = defineScreen({
+  load: () => import('./student_home'),
+  screen: 'default',
+  name: 'StudentHome',
+  props: {},
+});
