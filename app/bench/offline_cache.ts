@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend } from '@zorvana/backend';
+import { startTestBackend } from '@zorvana/backend';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
@@ -21,7 +21,7 @@ function chromiumPath(): string {
   }).trim();
 }
 
-const backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: false });
+const backend = await startTestBackend();
 await backend.db.query('create table public.bench_blobs (id int primary key, payload text not null)');
 await backend.db.query('grant select on public.bench_blobs to anon');
 for (const kb of SIZES) {

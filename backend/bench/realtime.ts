@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { signAccessToken } from '../src/auth/jwt.js';
 import { enterCaller } from '../src/db/common.js';
-import { startBackend } from '../src/index.js';
+import { startTestBackend } from '../src/index.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
@@ -21,7 +21,7 @@ const quantile = (xs: number[], q: number) => {
 };
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-const backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true });
+const backend = await startTestBackend();
 const { db } = backend;
 for (const sql of [
   'create table public.bench_members (room text not null, member uuid not null, primary key (room, member))',

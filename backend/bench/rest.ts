@@ -15,8 +15,8 @@
 // The HTTP load comes from a worker thread, so the client's own work does not
 // share the service's event loop.
 import { Worker } from 'node:worker_threads';
-import { startBackend } from '../src/index.js';
-import { DEMO_IDS, DEMO_USERS } from '../src/seed.js';
+import { startTestBackend } from '../src/index.js';
+import { DEMO_IDS, DEMO_USERS } from '../src/seed/index.js';
 import type { Claims, Db, Tx } from '../src/types.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
@@ -142,7 +142,7 @@ function measureHttp(req: Request): Promise<{ rps: number; p50: number; n: numbe
 }
 
 async function main() {
-  const backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  const backend = await startTestBackend({ seed: true });
   const { db, url, settings } = backend;
   try {
     const signIn = async (username: string) => {

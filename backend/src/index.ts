@@ -9,22 +9,18 @@ import { createFrame, type Route } from './http/frame.js';
 import { migrate } from './migrate.js';
 import { attachRealtime, installCapture } from './realtime/index.js';
 import { handleRest, reloadCatalog } from './rest/index.js';
-import { seedDemo } from './seed.js';
+import { seedDemo } from './seed/index.js';
 import { loadSettings, projectKey } from './settings.js';
-import {
-  handleStorage,
-  isOpenStoragePath,
-  type StorageContext,
-  storageBodyLimit,
-} from './storage/handler.js';
+import type { StorageContext } from './storage/common.js';
+import { handleStorage, isOpenStoragePath, storageBodyLimit } from './storage/index.js';
 import type { BackendSettings, Claims, Db } from './types.js';
 
 export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
-export { AuthError, createAuthUser } from './auth/users.js';
+export { createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
-export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed.js';
-export { COURSE_IDS } from './seed_courses.js';
+export { COURSE_IDS } from './seed/courses.js';
+export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed/index.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
 
@@ -137,4 +133,12 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     await runCleanup();
     throw err;
   }
+}
+
+/**
+ * A backend for one test file or benchmark: a free port, in memory (or a fresh
+ * database of its own when DATABASE_URL is set), unseeded unless asked.
+ */
+export function startTestBackend(opts: StartOptions = {}): Promise<RunningBackend> {
+  return startBackend({ port: 0, dataDir: null, isolateDatabase: true, ...opts });
 }

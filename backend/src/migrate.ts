@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import type { CoreDb } from './db/common.js';
 
 const BACKEND_ROOT = resolve(import.meta.dirname, '..');
-export const BOOTSTRAP_DIR = join(BACKEND_ROOT, 'bootstrap');
-export const MIGRATIONS_DIR = join(BACKEND_ROOT, 'migrations');
+const BOOTSTRAP_DIR = join(BACKEND_ROOT, 'bootstrap');
+const MIGRATIONS_DIR = join(BACKEND_ROOT, 'migrations');
 
 function sqlFiles(dir: string): string[] {
   let names: string[];

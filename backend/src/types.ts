@@ -62,8 +62,6 @@ export interface HttpResponse {
   body?: unknown;
 }
 
-export type Handler = (req: HttpRequest) => Promise<HttpResponse>;
-
 /** What the service needs from its settings. */
 export interface BackendSettings {
   port: number;

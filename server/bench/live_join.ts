@@ -5,9 +5,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_IDS } from '@zorvana/backend';
-import { createContext, createHandler } from '../src/app.js';
 import { authenticate } from '../src/auth.js';
-import { sendJson } from '../src/http.js';
+import { createContext } from '../src/context.js';
+import { createHandler } from '../src/frame.js';
+import { CALLS as SERVER_CALLS } from '../src/routes/index.js';
 import { loadServerSettings, type ServerSettings } from '../src/settings.js';
 import { startLivekitStandin } from '../test/livekit_standin.js';
 import { startStack } from '../test/stack.js';
@@ -49,12 +50,19 @@ const settings: ServerSettings = {
   livekitApiSecret: lk.apiSecret,
 };
 const ctx = createContext(settings, () => {});
-const join = await timed(createHandler(ctx));
-const guard = await timed((req, res) => {
-  authenticate(req, settings, ctx.backend)
-    .then(() => sendJson(res, 200, { ok: true }))
-    .catch(() => sendJson(res, 500, { error: 'internal' }));
-});
+const join = await timed(createHandler(ctx, SERVER_CALLS));
+const guard = await timed(
+  createHandler(ctx, [
+    {
+      method: 'GET',
+      path: '/',
+      handle: async (req) => {
+        await authenticate(req, settings, ctx.backend);
+        return { status: 200, body: { ok: true } };
+      },
+    },
+  ]),
+);
 
 for (const user of ['student1', 'teacher1']) {
   const { token } = await stack.signIn(user);

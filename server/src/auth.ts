@@ -1,7 +1,7 @@
-import type { IncomingMessage } from 'node:http';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { type Backend, BackendError, eq } from './backend.js';
-import { bearerToken, HttpError } from './http.js';
+import { refusal } from './errors.js';
+import { bearerToken, type Headers } from './http.js';
 import type { ServerSettings } from './settings.js';
 
 export interface CallerProfile {
@@ -31,8 +31,6 @@ export interface GuardOptions {
   /** The caller's role must be one of these (checked before the permission). */
   roles?: string[];
 }
-
-const unauthorized = () => new HttpError(401, 'unauthorized');
 
 /**
  * Checks a bearer token and answers the user id, or null when it is not a valid
@@ -77,15 +75,15 @@ export function permissionKeys(result: unknown): Set<string> {
  * gets 403 with a code.
  */
 export async function authenticate(
-  req: IncomingMessage,
+  req: { headers: Headers },
   settings: ServerSettings,
   backend: Backend,
   guard: GuardOptions = {},
 ): Promise<Caller> {
-  const token = bearerToken(req);
-  if (!token) throw unauthorized();
+  const token = bearerToken(req.headers);
+  if (!token) throw refusal('unauthorized');
   const id = await verifyAccessToken(token, settings, backend);
-  if (!id) throw unauthorized();
+  if (!id) throw refusal('unauthorized');
 
   const rows = await backend.select<CallerProfile>(
     'profiles',
@@ -93,15 +91,15 @@ export async function authenticate(
     'caller profile',
   );
   const profile = rows[0];
-  if (!profile) throw new HttpError(403, 'no_profile');
-  if (profile.is_active === false) throw new HttpError(403, 'inactive');
+  if (!profile) throw refusal('no_profile');
+  if (profile.is_active === false) throw refusal('inactive');
 
   let perms = new Set<string>();
   try {
     perms = permissionKeys(await backend.rpcAsUser('my_permissions', token));
   } catch (e) {
     // A token the backend itself refuses (revoked session) is as good as none.
-    if (e instanceof BackendError && e.status === 401) throw unauthorized();
+    if (e instanceof BackendError && e.status === 401) throw refusal('unauthorized');
     throw e;
   }
 
@@ -114,7 +112,7 @@ export async function authenticate(
     perms,
     can: (p) => role === 'admin' || perms.has(p),
   };
-  if (guard.roles && !guard.roles.includes(role)) throw new HttpError(403, 'not_allowed');
-  if (guard.permission && !caller.can(guard.permission)) throw new HttpError(403, 'not_allowed');
+  if (guard.roles && !guard.roles.includes(role)) throw refusal('not_allowed');
+  if (guard.permission && !caller.can(guard.permission)) throw refusal('not_allowed');
   return caller;
 }

@@ -1,5 +1,5 @@
 import type { FunctionName, Insert, TableName } from '@zorvana/contract';
-import { HttpError } from './http.js';
+import { refusal } from './errors.js';
 import type { ServerSettings } from './settings.js';
 
 /** A failed call to the backend, with its status and decoded body. */
@@ -52,7 +52,7 @@ export class Backend {
         signal: AbortSignal.timeout(this.s.backendTimeoutMs),
       });
     } catch {
-      throw new HttpError(503, 'backend_unavailable');
+      throw refusal('backend_unavailable');
     }
     const text = await res.text();
     let body: unknown = null;

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { RegistrationMessage, ServerErrorCode } from '@zorvana/contract';
 
 /** A refusal that reaches the caller as `{"error": code}` with its status. */
@@ -13,33 +13,13 @@ export class HttpError extends Error {
   }
 }
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : text);
-}
-
-export function sendError(res: ServerResponse, err: HttpError): void {
-  sendJson(res, err.status, { ...err.extra, error: err.code });
-}
-
-/** Reads the whole body; refuses more than `limit` bytes with 413. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads the whole body; more than `limit` bytes fail with `tooLarge()`. */
+export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
-      reject(new HttpError(413, 'too_large'));
+      reject(tooLarge());
       return;
     }
     const chunks: Buffer[] = [];
@@ -50,7 +30,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length;
       if (size > limit) {
         failed = true;
-        reject(new HttpError(413, 'too_large'));
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
@@ -64,21 +44,22 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Headers as the frame hands them to a call: lower-case names, repeated values joined. */
+export type Headers = Record<string, string | undefined>;
+
 /**
  * The body as a JSON object, or `invalid` for anything else
  * (not JSON, a list, a bare value, or a content type other than JSON).
  */
-export async function readJsonObject(
-  req: IncomingMessage,
-  limit: number,
+export function jsonObject(
+  req: { headers: Headers; body: Buffer },
   invalid: HttpError,
-): Promise<Record<string, unknown>> {
+): Record<string, unknown> {
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  const raw = await readBody(req, limit);
   if (type !== 'application/json' && type !== '') throw invalid;
   let value: unknown;
   try {
-    value = JSON.parse(raw.toString('utf8'));
+    value = JSON.parse(req.body.toString('utf8'));
   } catch {
     throw invalid;
   }
@@ -86,8 +67,8 @@ export async function readJsonObject(
   return value as Record<string, unknown>;
 }
 
-export function bearerToken(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
+export function bearerToken(headers: Headers): string | null {
+  const header = headers.authorization;
   if (!header) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return m ? m[1] : null;

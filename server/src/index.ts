@@ -1,12 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createContext, createHandler } from './app.js';
+import { createContext } from './context.js';
+import { createHandler } from './frame.js';
+import { CALLS } from './routes/index.js';
 import { loadServerSettings, type ServerSettings } from './settings.js';
 
-export { type AppContext, corsHeaders, createContext, createHandler } from './app.js';
-export { authenticate, type Caller, type GuardOptions, verifyAccessToken } from './auth.js';
-export { Backend, BackendError } from './backend.js';
-export { HttpError, sendError, sendJson } from './http.js';
 export { loadServerSettings, type ServerSettings } from './settings.js';
 
 export interface RunningServer {
@@ -19,7 +17,7 @@ export interface RunningServer {
 export async function startServer(opts: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
   const settings: ServerSettings = { ...loadServerSettings(), ...given };
-  const server = http.createServer(createHandler(createContext(settings)));
+  const server = http.createServer(createHandler(createContext(settings), CALLS));
   server.keepAliveTimeout = 5_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -2,9 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authenticate, permissionKeys, verifyAccessToken } from '../src/auth.js';
+import { authenticate, type GuardOptions, permissionKeys, verifyAccessToken } from '../src/auth.js';
 import { Backend } from '../src/backend.js';
-import { HttpError, sendError, sendJson } from '../src/http.js';
+import { createContext } from '../src/context.js';
+import { type Call, createHandler } from '../src/frame.js';
 import { loadServerSettings, type ServerSettings } from '../src/settings.js';
 import { json, post, raw } from './helpers.js';
 import { startStack, type TestStack } from './stack.js';
@@ -70,20 +71,22 @@ describe('access tokens', () => {
   });
 });
 
-/** A small server with one guarded route, the way later calls use the middleware. */
+/** A small server with guarded calls, the way later calls use the guard. */
 async function guardedServer(settings: ServerSettings) {
-  const backend = new Backend(settings);
-  const srv = http.createServer((req, res) => {
-    const guard =
-      req.url === '/admin-only'
-        ? { permission: 'users.manage' }
-        : req.url === '/teachers'
-          ? { roles: ['teacher'] }
-          : {};
-    authenticate(req, settings, backend, guard)
-      .then((c) => sendJson(res, 200, { id: c.id, role: c.role, perms: [...c.perms].sort() }))
-      .catch((e) => sendError(res, e instanceof HttpError ? e : new HttpError(500, 'internal')));
+  const guarded = (path: string, guard: GuardOptions): Call => ({
+    method: 'GET',
+    path,
+    handle: async (req, ctx) => {
+      const c = await authenticate(req, ctx.settings, ctx.backend, guard);
+      return { status: 200, body: { id: c.id, role: c.role, perms: [...c.perms].sort() } };
+    },
   });
+  const calls = [
+    guarded('/admin-only', { permission: 'users.manage' }),
+    guarded('/teachers', { roles: ['teacher'] }),
+    guarded('/', {}),
+  ];
+  const srv = http.createServer(createHandler(createContext(settings), calls));
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, close: () => srv.close() };
 }

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fontPage } from '../src/fonts.js';
 import { type RunningServer, startServer } from '../src/index.js';
+import { fontPage } from '../src/routes/fonts.js';
 import { FONTS_DIR, json, raw } from './helpers.js';
 
 describe('page font names', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanField } from '../src/errors.js';
 import { type RunningServer, startServer } from '../src/index.js';
 import { RateLimiter } from '../src/ratelimit.js';
+import { cleanField } from '../src/routes/error_reports.js';
 import { loadServerSettings } from '../src/settings.js';
 import { json, raw } from './helpers.js';
 

@@ -2,7 +2,7 @@
 // private 404 page for everything else, and nothing of the order in the log.
 import { COURSE_IDS } from '@zorvana/backend';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { invoiceId, invoiceMoney } from '../src/invoice.js';
+import { invoiceId, invoiceMoney } from '../src/routes/invoice.js';
 import { raw } from './helpers.js';
 import { startStack, type TestStack } from './stack.js';
 

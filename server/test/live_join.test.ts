@@ -104,23 +104,38 @@ describe('refusals of /api/live/join', () => {
 
   it('a student needs a running subscription while one is required; the host does not', async () => {
     const db = stack.backend.db;
+    const me = DEMO_USERS.student1.id;
+    const saved = await db.query<{ ends_at: string | null }>(
+      'select ends_at from public.subscriptions where student_id = $1',
+      [me],
+    );
     await db.query(
       'update public.platform_settings set subscription_required = true, subscription_grace_days = 2',
     );
     try {
+      await db.query('delete from public.subscriptions where student_id = $1', [me]);
       expect(await join('student1')).toEqual({ status: 402, body: { error: 'subscription_required' } });
       expect((await join('teacher1')).status).toBe(200);
-      // The payments bring the table; with it, an end within the days of grace still lets in.
-      await db.query('create table public.subscriptions (student_id uuid primary key, ends_at timestamptz)');
-      await db.query(`insert into public.subscriptions values ($1, now() - interval '1 day')`, [
-        DEMO_USERS.student1.id,
-      ]);
+      // An end within the days of grace still lets in.
+      await db.query(
+        `insert into public.subscriptions (student_id, ends_at) values ($1, now() - interval '1 day')`,
+        [me],
+      );
       expect((await join('student1')).status).toBe(200);
-      await db.query(`update public.subscriptions set ends_at = now() - interval '3 days'`);
+      await db.query(
+        `update public.subscriptions set ends_at = now() - interval '3 days' where student_id = $1`,
+        [me],
+      );
       expect(await join('student1')).toEqual({ status: 402, body: { error: 'subscription_required' } });
     } finally {
       await db.query('update public.platform_settings set subscription_required = false');
-      await db.query('drop table if exists public.subscriptions');
+      await db.query('delete from public.subscriptions where student_id = $1', [me]);
+      if (saved.rows.length) {
+        await db.query('insert into public.subscriptions (student_id, ends_at) values ($1, $2)', [
+          me,
+          saved.rows[0].ends_at,
+        ]);
+      }
     }
   });
 

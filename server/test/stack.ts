@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { type RunningBackend, startBackend } from '@zorvana/backend';
+import { type RunningBackend, startTestBackend } from '@zorvana/backend';
 import WebSocket from 'ws';
 import { type RunningServer, type ServerSettings, startServer } from '../src/index.js';
 import { FONTS_DIR } from './helpers.js';
@@ -25,7 +25,7 @@ export interface TestStack {
 }
 
 export async function startStack(opts: Partial<ServerSettings> = {}): Promise<TestStack> {
-  const backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true } as any);
+  const backend = await startTestBackend({ seed: true });
   const s = backend.settings;
   const base: Partial<ServerSettings> = {
     port: 0,

@@ -1,5 +1,5 @@
 // Opens the app's services against a local backend started in memory, as the app does at start-up.
-import { type RunningBackend, startBackend } from '@zorvana/backend';
+import { type RunningBackend, startTestBackend } from '@zorvana/backend';
 import WebSocket from 'ws';
 import type { AppSessionOptions } from '../../src/core/app_session';
 import { closeBackend, openBackend, sb } from '../../src/core/backend';
@@ -14,7 +14,7 @@ import { type AppServices, buildServices } from '../../src/start_up';
 export const PASSWORD = 'demo1234';
 
 export async function startLocalBackend(opts: { accessTokenTtl?: number } = {}): Promise<RunningBackend> {
-  return startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true, ...opts });
+  return startTestBackend({ seed: true, ...opts });
 }
 
 /** What a phone keeps between runs: its preferences and files. */

@@ -1,10 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
-import { errorBody } from '../http/frame.js';
+import { answering, ServiceError } from '../http/errors.js';
 import type { BackendSettings, Claims, Db, HttpRequest, HttpResponse } from '../types.js';
 import { signAccessToken } from './jwt.js';
 import {
-  AuthError,
   BCRYPT_COST,
   checkPassword,
   createAuthUser,
@@ -26,7 +25,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DUMMY_HASH = bcrypt.hashSync('not-a-real-password', BCRYPT_COST);
 
 const INVALID_CREDENTIALS = () =>
-  new AuthError(400, 'invalid_credentials', 'Invalid login credentials', 'invalid_grant');
+  new ServiceError(400, 'invalid_credentials', 'Invalid login credentials', 'invalid_grant');
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -42,10 +41,10 @@ function jsonBody(req: HttpRequest): Record<string, unknown> {
   try {
     v = JSON.parse(req.body.toString('utf8'));
   } catch {
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+    throw new ServiceError(400, 'bad_json', 'Could not parse request body as JSON');
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
+    throw new ServiceError(400, 'bad_json', 'Request body must be a JSON object');
   }
   return v as Record<string, unknown>;
 }
@@ -61,10 +60,10 @@ function isBanned(u: Pick<UserRow, 'banned_until'>): boolean {
 const MAX_BAN_MS = 2_562_047 * 3_600_000;
 
 /** "none" lifts a ban; otherwise a duration like "24h", "1h30m", "90s" or "876000h". */
-export function parseBanDuration(v: unknown): number | null {
+function parseBanDuration(v: unknown): number | null {
   if (v === 'none') return null;
   if (typeof v !== 'string' || v.length === 0 || v.length > 32) {
-    throw new AuthError(400, 'validation_failed', 'invalid format for ban duration');
+    throw new ServiceError(400, 'validation_failed', 'invalid format for ban duration');
   }
   const re = /(\d+(?:\.\d+)?)(ms|h|m|s)/gy;
   let total = 0;
@@ -76,7 +75,7 @@ export function parseBanDuration(v: unknown): number | null {
   }
   // The longest duration the hosted service parses (about 292 years); beyond it a ban cannot be stored.
   if (pos !== v.length || total <= 0 || !(total <= MAX_BAN_MS)) {
-    throw new AuthError(400, 'validation_failed', 'invalid format for ban duration');
+    throw new ServiceError(400, 'validation_failed', 'invalid format for ban duration');
   }
   return total;
 }
@@ -113,7 +112,7 @@ async function issueSession(
 
 async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, req: HttpRequest) {
   if (typeof body.password !== 'string' || typeof body.email !== 'string') {
-    throw new AuthError(400, 'validation_failed', 'Only an email address and password are supported');
+    throw new ServiceError(400, 'validation_failed', 'Only an email address and password are supported');
   }
   const email = body.email.trim().toLowerCase();
   const { rows } = await ctx.db.query<UserRow>(
@@ -123,8 +122,8 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, re
   const user = rows[0];
   const ok = await bcrypt.compare(body.password, user?.encrypted_password ?? DUMMY_HASH);
   if (!user?.encrypted_password || !ok) throw INVALID_CREDENTIALS();
-  if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-  if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
+  if (!user.email_confirmed_at) throw new ServiceError(400, 'email_not_confirmed', 'Email not confirmed');
+  if (isBanned(user)) throw new ServiceError(400, 'user_banned', 'User is banned');
   const refresh = newRefreshToken();
   return ctx.db.transaction(async (tx) => {
     const s = await tx.query<{ id: string }>(
@@ -152,7 +151,7 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, re
 async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>) {
   const presented = body.refresh_token;
   if (typeof presented !== 'string' || presented.length === 0 || presented.length > 512) {
-    throw new AuthError(400, 'validation_failed', 'refresh_token required');
+    throw new ServiceError(400, 'validation_failed', 'refresh_token required');
   }
   const h = hashToken(presented);
   const outcome = await ctx.db.transaction(async (tx) => {
@@ -186,19 +185,19 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>) {
     return { session: await issueSession(ctx, user, session_id, next) };
   });
   if (outcome.error === 'not_found') {
-    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    throw new ServiceError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
   if (outcome.error === 'reused') {
-    throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    throw new ServiceError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
-  if (outcome.error === 'banned') throw new AuthError(400, 'user_banned', 'User is banned');
+  if (outcome.error === 'banned') throw new ServiceError(400, 'user_banned', 'User is banned');
   return outcome.session;
 }
 
 /** The signed-in caller, with a session that still exists. */
 async function currentUser(ctx: AuthContext, claims: Claims): Promise<UserRow> {
   if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
-    throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    throw new ServiceError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   }
   if (typeof claims.session_id === 'string') {
     const s = await ctx.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
@@ -206,13 +205,13 @@ async function currentUser(ctx: AuthContext, claims: Claims): Promise<UserRow> {
       claims.sub,
     ]);
     if (s.rows.length === 0) {
-      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      throw new ServiceError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
   }
   const { rows } = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
     claims.sub,
   ]);
-  if (!rows[0]) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!rows[0]) throw new ServiceError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   return rows[0];
 }
 
@@ -230,7 +229,7 @@ async function logout(ctx: AuthContext, req: HttpRequest): Promise<HttpResponse>
   } else if (scope === 'global') {
     await ctx.db.query('delete from auth.sessions where user_id = $1', [user.id]);
   } else {
-    throw new AuthError(400, 'validation_failed', 'scope must be global, local or others');
+    throw new ServiceError(400, 'validation_failed', 'scope must be global, local or others');
   }
   return { status: 204 };
 }
@@ -239,7 +238,7 @@ async function updateSelf(ctx: AuthContext, req: HttpRequest): Promise<HttpRespo
   const user = await currentUser(ctx, req.claims);
   const body = jsonBody(req);
   if (body.email !== undefined || body.phone !== undefined) {
-    throw new AuthError(422, 'validation_failed', 'Changing the email address or phone is not supported');
+    throw new ServiceError(422, 'validation_failed', 'Changing the email address or phone is not supported');
   }
   const hash =
     body.password === undefined ? null : await bcrypt.hash(checkPassword(body.password), BCRYPT_COST);
@@ -247,7 +246,7 @@ async function updateSelf(ctx: AuthContext, req: HttpRequest): Promise<HttpRespo
     body.data !== undefined &&
     (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data))
   ) {
-    throw new AuthError(400, 'validation_failed', 'data must be an object');
+    throw new ServiceError(400, 'validation_failed', 'data must be an object');
   }
   const { rows } = await ctx.db.query<UserRow>(
     `update auth.users set
@@ -261,27 +260,27 @@ async function updateSelf(ctx: AuthContext, req: HttpRequest): Promise<HttpRespo
 }
 
 function requireService(claims: Claims): void {
-  if (claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  if (claims.role !== 'service_role') throw new ServiceError(403, 'not_admin', 'User not allowed');
 }
 
 function objectOrUndefined(v: unknown, name: string): Record<string, unknown> | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v))
-    throw new AuthError(400, 'validation_failed', `${name} must be an object`);
+    throw new ServiceError(400, 'validation_failed', `${name} must be an object`);
   return v as Record<string, unknown>;
 }
 
 async function adminGet(ctx: AuthContext, id: string): Promise<UserRow> {
-  if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
+  if (!UUID.test(id)) throw new ServiceError(404, 'user_not_found', 'User not found');
   const { rows } = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
-  if (!rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
+  if (!rows[0]) throw new ServiceError(404, 'user_not_found', 'User not found');
   return rows[0];
 }
 
 async function adminCreate(ctx: AuthContext, req: HttpRequest): Promise<HttpResponse> {
   const body = jsonBody(req);
   if (body.email === undefined)
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    throw new ServiceError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   const banMs = body.ban_duration === undefined ? undefined : parseBanDuration(body.ban_duration);
   const created = await createAuthUser(ctx.db, {
     id: typeof body.id === 'string' ? body.id : undefined,
@@ -337,7 +336,11 @@ async function adminUpdate(ctx: AuthContext, id: string, req: HttpRequest): Prom
     return { status: 200, body: userJson(rows[0]) };
   } catch (err) {
     if ((err as { code?: string }).code === '23505') {
-      throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+      throw new ServiceError(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
     }
     throw err;
   }
@@ -373,7 +376,7 @@ async function route(ctx: AuthContext, req: HttpRequest): Promise<HttpResponse> 
     const body = jsonBody(req);
     if (grant === 'password') return { status: 200, body: await passwordGrant(ctx, body, req) };
     if (grant === 'refresh_token') return { status: 200, body: await refreshGrant(ctx, body) };
-    throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type', 'unsupported_grant_type');
+    throw new ServiceError(400, 'unsupported_grant_type', 'Unsupported grant type', 'unsupported_grant_type');
   }
   if (path === '/logout' && method === 'POST') return logout(ctx, req);
   if (path === '/user' && method === 'GET')
@@ -398,26 +401,9 @@ async function route(ctx: AuthContext, req: HttpRequest): Promise<HttpResponse> 
       }
     }
   }
-  throw new AuthError(404, 'not_found', 'Not found');
+  throw new ServiceError(404, 'not_found', 'Not found');
 }
 
-/** The /auth/v1 endpoints. */
-export async function handleAuth(req: HttpRequest, ctx: AuthContext): Promise<HttpResponse> {
-  try {
-    return await route(ctx, req);
-  } catch (err) {
-    if (err instanceof AuthError) {
-      const out = errorBody('auth', err.status, err.code, err.message);
-      if (err.legacyError) {
-        out.body = { ...(out.body as object), error: err.legacyError, error_description: err.message };
-      }
-      return out;
-    }
-    // Input the database cannot hold (a NUL character, a value out of range) is the caller's fault.
-    const code = (err as { code?: unknown }).code;
-    if (typeof code === 'string' && code.startsWith('22')) {
-      return errorBody('auth', 400, 'validation_failed', 'The request holds a value that cannot be stored');
-    }
-    throw err;
-  }
-}
+/** The /auth/v1 endpoints; refusals are ServiceErrors, which the frame answers. */
+export const handleAuth = (req: HttpRequest, ctx: AuthContext): Promise<HttpResponse> =>
+  answering('auth', () => route(ctx, req));

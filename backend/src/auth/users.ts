@@ -1,18 +1,8 @@
 import bcrypt from 'bcryptjs';
+import { ServiceError } from '../http/errors.js';
 import type { Db, Tx } from '../types.js';
 
 export const BCRYPT_COST = 10;
-
-export class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly legacyError?: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface UserRow {
   id: string;
@@ -58,21 +48,21 @@ export function userJson(u: UserRow): Record<string, unknown> {
 
 export function normalizeEmail(email: unknown): string {
   if (typeof email !== 'string')
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    throw new ServiceError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   const e = email.trim().toLowerCase();
   if (!/^[^\s@]+@[^\s@]+$/.test(e) || e.length > 255) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    throw new ServiceError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return e;
 }
 
 export function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < 6) {
-    throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.');
+    throw new ServiceError(422, 'weak_password', 'Password should be at least 6 characters.');
   }
   // bcrypt reads at most 72 bytes; longer passwords would be silently cut.
   if (Buffer.byteLength(password) > 72) {
-    throw new AuthError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+    throw new ServiceError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
   }
   return password;
 }
@@ -90,7 +80,7 @@ export interface CreateAuthUserInput {
   email_confirm?: boolean;
 }
 
-/** Creates a user; the seed and the admin endpoint share it. Throws AuthError 422 on a taken e-mail. */
+/** Creates a user; the seed and the admin endpoint share it. Throws a ServiceError 422 on a taken e-mail. */
 export async function createAuthUser(
   db: Db | Tx,
   input: CreateAuthUserInput,
@@ -102,13 +92,13 @@ export async function createAuthUser(
     input.id !== undefined &&
     !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(input.id)
   ) {
-    throw new AuthError(400, 'validation_failed', 'id must be a UUID');
+    throw new ServiceError(400, 'validation_failed', 'id must be a UUID');
   }
   if (input.user_metadata !== undefined && !isPlainObject(input.user_metadata)) {
-    throw new AuthError(400, 'validation_failed', 'user_metadata must be an object');
+    throw new ServiceError(400, 'validation_failed', 'user_metadata must be an object');
   }
   if (input.app_metadata !== undefined && !isPlainObject(input.app_metadata)) {
-    throw new AuthError(400, 'validation_failed', 'app_metadata must be an object');
+    throw new ServiceError(400, 'validation_failed', 'app_metadata must be an object');
   }
   const appMeta = { provider: 'email', providers: ['email'], ...(input.app_metadata ?? {}) };
   try {
@@ -128,7 +118,11 @@ export async function createAuthUser(
     return userJson(rows[0]);
   } catch (err) {
     if ((err as { code?: string }).code === '23505') {
-      throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+      throw new ServiceError(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
     }
     throw err;
   }

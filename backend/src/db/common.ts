@@ -9,10 +9,10 @@ export interface CoreDb extends Db {
   script(sql: string, after?: (tx: Tx) => Promise<void>): Promise<void>;
 }
 
-export const CALLER_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+const CALLER_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /** A string literal safe whatever standard_conforming_strings says (the form pg's escapeLiteral gives). */
-export function sqlLiteral(value: string): string {
+function sqlLiteral(value: string): string {
   if (value.includes('\u0000')) throw new Error('NUL in a setting value');
   return `E'${value.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }

@@ -1,8 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Claims, HttpRequest, HttpResponse } from '../types.js';
-
-/** Which family of error bodies a prefix answers with, as each hosted service shapes them. */
-export type ErrorStyle = 'rest' | 'auth' | 'storage';
+import { type ErrorStyle, errorBody, refusalBody, ServiceError } from './errors.js';
 
 export interface Route {
   prefix: string; // e.g. "/rest/v1"
@@ -18,41 +16,6 @@ export interface FrameOptions {
   routes: Route[];
   maxBodyBytes: number;
   verify: (token: string) => Promise<Claims>;
-}
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  409: 'Conflict',
-  413: 'Payload Too Large',
-  500: 'Internal Server Error',
-};
-
-/** An error body in the style of the prefix. */
-export function errorBody(style: ErrorStyle, status: number, code: string, message: string): HttpResponse {
-  if (style === 'auth') {
-    return {
-      status,
-      headers: { 'x-supabase-api-version': '2024-01-01' },
-      body: { code, error_code: code, msg: message, message },
-    };
-  }
-  if (style === 'storage') {
-    return { status, body: { statusCode: String(status), error: STATUS_TEXT[status] ?? code, message } };
-  }
-  return { status, body: { code, message, details: null, hint: null } };
 }
 
 const CORS_HEADERS = {
@@ -84,7 +47,7 @@ class TooLarge extends Error {}
  * What an unexpected failure logs: its code and stack, never the whole error, whose
  * database fields carry the statement's parameters (password hashes, token hashes).
  */
-export function logLine(err: unknown): string {
+function logLine(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const code = (err as { code?: unknown }).code;
   return `${typeof code === 'string' ? `[${code}] ` : ''}${err.stack ?? err.message}`;
@@ -248,7 +211,7 @@ export function createFrame(opts: FrameOptions): Server {
     try {
       out = await route.handle({ method, path, query, headers, body, claims }, req);
     } catch (err) {
-      if (err instanceof HttpError) out = errorBody(route.style, err.status, err.code, err.message);
+      if (err instanceof ServiceError) out = refusalBody(route.style, err);
       else {
         console.error(`${route.prefix}:`, logLine(err));
         out = errorBody(route.style, 500, 'unexpected_failure', 'Internal server error');

@@ -32,7 +32,7 @@ interface Change {
   created_at: Date | string;
 }
 
-export const NOTIFY_CHANNEL = 'realtime_changes';
+const NOTIFY_CHANNEL = 'realtime_changes';
 
 export function claimsKey(claims: Claims): string {
   const { exp: _exp, iat: _iat, ...rest } = claims;

@@ -8,7 +8,7 @@ import { Hub } from './hub.js';
 import { parseVsn } from './protocol.js';
 import { Connection } from './socket.js';
 
-export const WEBSOCKET_PATH = '/realtime/v1/websocket';
+const WEBSOCKET_PATH = '/realtime/v1/websocket';
 const PING_INTERVAL_MS = 30_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 

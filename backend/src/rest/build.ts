@@ -119,7 +119,7 @@ function isUnique(rel: Relation | undefined, cols: string[]): boolean {
   return rel.uniques.some((u) => [...u].sort().join('\0') === set);
 }
 
-export function findRelationship(
+function findRelationship(
   cat: Catalog,
   origin: string,
   name: string,
@@ -228,7 +228,7 @@ export function planChildren(sql: Sql, cat: Catalog, node: Node) {
   }
 }
 
-export function childAt(node: Node, path: string[]): Child[] {
+function childAt(node: Node, path: string[]): Child[] {
   const chain: Child[] = [];
   let cur = node;
   for (const name of path) {

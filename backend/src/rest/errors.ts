@@ -25,7 +25,7 @@ export const parseError = (message: string, details: string | null = null) =>
   new RestError(400, 'PGRST100', message, details);
 
 /** HTTP status for a Postgres SQLSTATE, as the hosted service maps them. */
-export function statusForSqlState(code: string, anon: boolean): number {
+function statusForSqlState(code: string, anon: boolean): number {
   if (code === '42501') return anon ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;

@@ -47,7 +47,7 @@ export interface OrderTerm {
   nulls: 'first' | 'last' | null;
 }
 
-export const OPERATORS = new Set([
+const OPERATORS = new Set([
   'eq',
   'neq',
   'gt',
@@ -71,21 +71,10 @@ export const OPERATORS = new Set([
 ]);
 const FTS_OPS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 /** Operators that take (any) or (all) with a {…} list. */
-export const QUANTIFIED = new Set([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-]);
+const QUANTIFIED = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 
 const MAX_DEPTH = 16;
-export const MAX_LIST = 10000;
+const MAX_LIST = 10000;
 
 /** Splits on sep at depth 0, outside double quotes (and, for logic trees, outside {…} lists). */
 export function splitTop(s: string, sep = ',', braces = false): string[] {
@@ -127,7 +116,7 @@ function unquote(s: string): string {
 }
 
 /** name(->key|->>key)* */
-export function parseField(s: string): FieldRef {
+function parseField(s: string): FieldRef {
   const text = s.trim();
   let name: string;
   let rest: string;

@@ -2,8 +2,8 @@
 // embeds, ordering, the free enrolment, the completion upsert, signed addresses
 // of lesson files and the cancellation of an order.
 import { describe, expect, it } from 'vitest';
-import { DEMO_USERS } from '../../src/seed.js';
-import { COURSE_IDS as C, courseUid, DEMO_PDF_PATH } from '../../src/seed_courses.js';
+import { COURSE_IDS as C, courseUid, DEMO_PDF_PATH } from '../../src/seed/courses.js';
+import { DEMO_USERS } from '../../src/seed/index.js';
 import { schoolForFile } from './helpers.js';
 
 const school = schoolForFile();

@@ -3,11 +3,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { type RunningBackend, startBackend } from '../../src/index.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
 import { addRuleFixture } from '../rules/fixture.js';
 
 export async function startSchool(): Promise<RunningBackend> {
-  const backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  const backend = await startTestBackend({ seed: true });
   await addRuleFixture(backend.db, backend.settings);
   return backend;
 }

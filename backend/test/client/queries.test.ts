@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../src/index.js';
-import { DEMO_IDS, DEMO_USERS } from '../../src/seed.js';
+import { DEMO_IDS, DEMO_USERS } from '../../src/seed/index.js';
 import { EXTRA } from '../rules/fixture.js';
 import { appClient, closeAll, serviceClient, signedIn, startSchool } from './helpers.js';
 

@@ -2,7 +2,7 @@
 // unmodified supabase-js client.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { DEMO_USERS } from '../../src/seed.js';
+import { DEMO_USERS } from '../../src/seed/index.js';
 import { schoolForFile, serviceClient } from './helpers.js';
 
 const school = schoolForFile();

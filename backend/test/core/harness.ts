@@ -1,11 +1,8 @@
 import { request } from 'node:http';
 import { SignJWT } from 'jose';
-import { type RunningBackend, type StartOptions, startBackend } from '../../src/index.js';
+import type { RunningBackend } from '../../src/index.js';
 
-/** One backend per test file: in memory, or a fresh database when DATABASE_URL is set. */
-export function startTestBackend(opts: StartOptions = {}): Promise<RunningBackend> {
-  return startBackend({ port: 0, dataDir: null, isolateDatabase: true, ...opts });
-}
+export { startTestBackend } from '../../src/index.js';
 
 export const START_TIMEOUT = 60_000;
 

@@ -1,8 +1,8 @@
 // Live lessons in the database: presence kept by the procedures, what each role reads of
 // the live tables, and that nobody writes them directly.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../src/index.js';
-import { DEMO_IDS } from '../../src/seed.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
+import { DEMO_IDS } from '../../src/seed/index.js';
 import { addRuleFixture, as, attempt, EXTRA, PEOPLE, type Person } from '../rules/fixture.js';
 
 let backend: RunningBackend;
@@ -12,7 +12,7 @@ const id = (who: Person) => PEOPLE[who].id;
 const nameOf = new Map(Object.entries(PEOPLE).map(([name, p]) => [p.id, name]));
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  backend = await startTestBackend({ seed: true });
   await addRuleFixture(backend.db, backend.settings);
   await backend.db.query(`update public.lessons set status = 'live' where id = any($1)`, [
     [STUDIO, EXTRA.lesson2],

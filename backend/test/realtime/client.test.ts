@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type RunningBackend, startBackend } from '../../src/index.js';
-import { DEMO_USERS } from '../../src/seed.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
+import { DEMO_USERS } from '../../src/seed/index.js';
 import { createItemsTable, forgedToken, userToken } from './helpers.js';
 
 let backend: RunningBackend;
@@ -15,7 +15,7 @@ const bob = randomUUID();
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  backend = await startTestBackend({ seed: true });
   await createItemsTable(backend);
   await backend.db.query(
     'create policy rt_items_write on public.rt_items for insert to authenticated with check (true)',

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import Serializer from '@supabase/realtime-js/dist/module/lib/serializer.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type RunningBackend, startBackend } from '../../src/index.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
 import { loadPublishedTable } from '../../src/realtime/catalog.js';
 import { decodeBinary, decodeText } from '../../src/realtime/protocol.js';
 import { changesOf, createItemsTable, forgedToken, RawClient, userToken, wsUrl } from './helpers.js';
@@ -12,7 +12,7 @@ const alice = randomUUID();
 let aliceToken: string;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true });
+  backend = await startTestBackend();
   await createItemsTable(backend);
   aliceToken = await userToken(backend, alice);
 }, 60_000);

@@ -1,10 +1,10 @@
 // The row-rule check on captured rows, against policies of the kinds the school uses.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../src/index.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
 import { RowRuleCheck } from '../../src/realtime/access.js';
 import { loadPublishedTable, type TableInfo } from '../../src/realtime/catalog.js';
-import { DEMO_USERS } from '../../src/seed.js';
+import { DEMO_USERS } from '../../src/seed/index.js';
 import type { Claims } from '../../src/types.js';
 
 let backend: RunningBackend;
@@ -15,7 +15,7 @@ const member = randomUUID();
 const stranger = randomUUID();
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  backend = await startTestBackend({ seed: true });
   for (const sql of [
     'create table public.rt_members (room text not null, member uuid not null)',
     'create table public.rt_rules (id int primary key, owner uuid not null, room text not null, hidden boolean)',

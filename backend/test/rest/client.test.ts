@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { signAccessToken } from '../../src/auth/jwt.js';
 import type { CoreDb } from '../../src/db/index.js';
-import { type RunningBackend, startBackend } from '../../src/index.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
 import { reloadCatalog } from '../../src/rest/index.js';
 import { A, B, FIXTURE_SQL } from './fixture.js';
 
@@ -23,7 +23,7 @@ function client(key: string, token?: string): SupabaseClient {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true });
+  backend = await startTestBackend();
   await (backend.db as CoreDb).script(FIXTURE_SQL);
   await reloadCatalog(backend.db);
   const { token } = await signAccessToken(

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthUser } from '../../src/auth/users.js';
 import { type RunningBackend, startBackend } from '../../src/index.js';
-import { COURSE_IDS as C, courseUid } from '../../src/seed_courses.js';
+import { COURSE_IDS as C, courseUid } from '../../src/seed/courses.js';
 import type { Claims } from '../../src/types.js';
 import { addRuleFixture, as, attempt, PEOPLE, type Person } from './fixture.js';
 

@@ -1,9 +1,9 @@
 // The study plan, subscription and ranking tables and procedures, as each caller sees them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthUser } from '../../src/auth/users.js';
-import { type RunningBackend, startBackend } from '../../src/index.js';
-import { DEMO_IDS } from '../../src/seed.js';
-import { HOME_IDS } from '../../src/seed_home.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
+import { HOME_IDS } from '../../src/seed/home.js';
+import { DEMO_IDS } from '../../src/seed/index.js';
 import { call, signIn } from '../core/harness.js';
 import { addRuleFixture, as, attempt, EXTRA, PEOPLE, type Person } from './fixture.js';
 
@@ -33,7 +33,7 @@ const asUser = (uidv: string, sql: string, params: unknown[] = []) =>
   );
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  backend = await startTestBackend({ seed: true });
   await addRuleFixture(backend.db, backend.settings);
   // someone else's rows in every table
   await backend.db.query(

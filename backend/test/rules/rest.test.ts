@@ -3,8 +3,8 @@
 // must each end in a clear 4xx without changing anything.
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../src/index.js';
-import { DEMO_IDS, DEMO_USERS } from '../../src/seed.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
+import { DEMO_IDS, DEMO_USERS } from '../../src/seed/index.js';
 import { addRuleFixture, EXTRA, PEOPLE, type Person } from './fixture.js';
 
 let backend: RunningBackend;
@@ -27,7 +27,7 @@ async function signIn(who: Person): Promise<string> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  backend = await startTestBackend({ seed: true });
   await addRuleFixture(backend.db, backend.settings);
   for (const who of ['student1', 'student2', 'teacher1', 'parent1'] as Person[])
     tokens[who] = await signIn(who);

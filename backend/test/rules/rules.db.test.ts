@@ -1,153 +1,25 @@
 // Row rules checked straight in the database, as each caller: what every role
 // sees in every table, and which writes the rules and guards let through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../src/index.js';
-import { DEMO_IDS, seedDemo } from '../../src/seed.js';
+import { type RunningBackend, startTestBackend } from '../../src/index.js';
+import { DEMO_IDS, seedDemo } from '../../src/seed/index.js';
 import { addRuleFixture, as, attempt, EXTRA, PEOPLE, type Person } from './fixture.js';
+import { type Caller, VISIBILITY } from './visibility.js';
 
 let backend: RunningBackend;
 const nameOf = new Map(Object.entries(PEOPLE).map(([name, p]) => [p.id, name]));
 const ids = (who: Person) => PEOPLE[who].id;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, isolateDatabase: true, seed: true });
+  backend = await startTestBackend({ seed: true });
   await addRuleFixture(backend.db, backend.settings);
 }, 60_000);
 afterAll(async () => {
   await backend?.stop();
 });
 
-type Caller = Person | 'anon';
-const everyone: Person[] = Object.keys(PEOPLE) as Person[];
-const students: Person[] = ['student1', 'student2', 'student3'];
-
-// table, the column naming whose row it is, and who each caller sees there
-const visibility: [string, string, Partial<Record<Caller, Person[]>>][] = [
-  ...['memorized_ranges', 'assignments', 'recitations', 'attendance', 'exams'].map(
-    (t) =>
-      [
-        t,
-        'student_id',
-        {
-          anon: [],
-          student1: ['student1'],
-          student2: ['student2'],
-          student3: ['student3'],
-          teacher1: ['student1', 'student2'],
-          teacher2: ['student3'],
-          parent1: ['student1'],
-          staff1: students,
-          staff2: [],
-          admin1: students,
-        },
-      ] as [string, string, Partial<Record<Caller, Person[]>>],
-  ),
-  [
-    'notifications',
-    'user_id',
-    {
-      anon: [],
-      student1: ['student1'],
-      student2: ['student2'],
-      teacher1: [],
-      staff1: [],
-      staff2: [],
-      admin1: students,
-    },
-  ],
-  [
-    'device_tokens',
-    'user_id',
-    { anon: [], student1: [], student2: ['student2'], admin1: ['student2', 'student3'] },
-  ],
-  [
-    'profiles',
-    'id',
-    {
-      anon: [],
-      student1: ['student1', 'teacher1'],
-      student2: ['student2', 'teacher1'],
-      // teacher1 instructs published courses
-      student3: ['student3', 'teacher2', 'teacher1'],
-      teacher1: ['student1', 'student2', 'teacher1'],
-      teacher2: ['student3', 'teacher2', 'teacher1'],
-      parent1: ['parent1', 'student1', 'teacher1'],
-      staff1: everyone,
-      staff2: everyone,
-      admin1: everyone,
-    },
-  ],
-  [
-    'halaqa_students',
-    'student_id',
-    {
-      anon: [],
-      student1: ['student1'],
-      teacher1: ['student1', 'student2'],
-      teacher2: ['student3'],
-      parent1: ['student1'],
-      staff1: students,
-      staff2: students,
-    },
-  ],
-  [
-    'guardians',
-    'student_id',
-    {
-      anon: [],
-      student1: ['student1'],
-      student2: [],
-      parent1: ['student1'],
-      teacher1: [],
-      staff1: ['student1'],
-      staff2: [],
-    },
-  ],
-  [
-    'teacher_applications',
-    'user_id',
-    {
-      anon: [],
-      student1: [],
-      teacher1: ['teacher1'],
-      teacher2: ['teacher2'],
-      staff1: ['teacher1', 'teacher2'],
-      staff2: [],
-      admin1: ['teacher1', 'teacher2'],
-    },
-  ],
-  [
-    'halaqat',
-    'teacher_id',
-    {
-      anon: [],
-      student1: ['teacher1'],
-      student3: ['teacher2'],
-      parent1: ['teacher1'],
-      teacher1: ['teacher1'],
-      teacher2: ['teacher2'],
-      staff1: ['teacher1', 'teacher2'],
-      staff2: ['teacher1', 'teacher2'],
-    },
-  ],
-  [
-    'lessons',
-    'created_by',
-    {
-      anon: [],
-      student1: ['teacher1'],
-      student3: ['teacher2'],
-      parent1: ['teacher1'],
-      teacher1: ['teacher1'],
-      teacher2: ['teacher2'],
-      staff1: ['teacher1', 'teacher2'],
-      staff2: ['teacher1', 'teacher2'],
-    },
-  ],
-];
-
 describe('who sees which rows', () => {
-  const cases = visibility.flatMap(([table, column, seen]) =>
+  const cases = VISIBILITY.flatMap(({ table, column, seen }) =>
     Object.entries(seen).map(([who, expected]) => ({ table, column, who: who as Caller, expected })),
   );
   it.each(cases)('$who reads $table', async ({ table, column, who, expected }) => {

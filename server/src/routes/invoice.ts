@@ -1,14 +1,12 @@
 // The invoice page of one paid or refunded order, opened in the phone's browser
 // (which has no session): found by the order's random id alone, so it is kept out
 // of caches, search engines and referrers, and every miss answers the same page.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { INVOICED_STATUSES, orderStatusLabel, paymentMethodLabel, type Row } from '@zorvana/contract';
-import type { Backend } from './backend.js';
-import { eq } from './backend.js';
-import { escapeHtml, htmlPage, sendText } from './pages.js';
+import { eq } from '../backend.js';
+import type { Call, CallResponse } from '../frame.js';
+import { escapeHtml, HTML, page } from '../html.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const HTML = 'text/html; charset=utf-8';
 const PRIVATE_PAGE = {
   'Cache-Control': 'no-store',
   'X-Robots-Tag': 'noindex',
@@ -56,7 +54,7 @@ export function invoicePage(o: InvoiceRow): string {
   const table = rows
     .map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`)
     .join('\n');
-  return htmlPage(
+  return page(
     'فاتورة',
     `<table class="invoice">
 ${table}
@@ -65,39 +63,33 @@ ${table}
   );
 }
 
-const NOT_FOUND = htmlPage('فاتورة', '<p>الفاتورة دي مش موجودة.</p>');
-const UNAVAILABLE = htmlPage('فاتورة', '<p>مقدرناش نجيب الفاتورة دلوقتي، جرّب تاني بعد شوية.</p>');
+const NOT_FOUND = page('فاتورة', '<p>الفاتورة دي مش موجودة.</p>');
+const UNAVAILABLE = page('فاتورة', '<p>مقدرناش نجيب الفاتورة دلوقتي، جرّب تاني بعد شوية.</p>');
+
+const answer = (status: number, body: string): CallResponse => ({
+  status,
+  headers: { 'Content-Type': HTML, ...PRIVATE_PAGE },
+  body,
+});
 
 /** GET "/invoice/<order id>". Nothing of the order, its id included, reaches the log. */
-export async function serveInvoice(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: { backend: Backend; log: (msg: string) => void },
-): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    sendText(res, 405, HTML, NOT_FOUND, { ...PRIVATE_PAGE, Allow: 'GET, HEAD' });
-    return;
-  }
-  const id = invoiceId((req.url ?? '/').split('?')[0]);
-  if (id === null) {
-    sendText(res, 404, HTML, NOT_FOUND, PRIVATE_PAGE);
-    return;
-  }
-  let rows: InvoiceRow[];
-  try {
-    rows = await ctx.backend.select<InvoiceRow>(
-      'orders',
-      `select=invoice_no,created_at,decided_at,course_title,amount,method,status,student_name&id=${eq(id)}&status=in.(${INVOICED_STATUSES.join(',')})`,
-      'invoice',
-    );
-  } catch (e) {
-    ctx.log(`invoice: ${(e as Error).message}`);
-    sendText(res, 503, HTML, UNAVAILABLE, PRIVATE_PAGE);
-    return;
-  }
-  if (rows.length !== 1) {
-    sendText(res, 404, HTML, NOT_FOUND, PRIVATE_PAGE);
-    return;
-  }
-  sendText(res, 200, HTML, invoicePage(rows[0]), PRIVATE_PAGE);
-}
+export const invoice: Call = {
+  method: 'GET',
+  path: (p) => p.startsWith('/invoice/'),
+  async handle(req, ctx) {
+    const id = invoiceId(req.path);
+    if (id === null) return answer(404, NOT_FOUND);
+    let rows: InvoiceRow[];
+    try {
+      rows = await ctx.backend.select<InvoiceRow>(
+        'orders',
+        `select=invoice_no,created_at,decided_at,course_title,amount,method,status,student_name&id=${eq(id)}&status=in.(${INVOICED_STATUSES.join(',')})`,
+        'invoice',
+      );
+    } catch (e) {
+      ctx.log(`invoice: ${(e as Error).message}`);
+      return answer(503, UNAVAILABLE);
+    }
+    return rows.length === 1 ? answer(200, invoicePage(rows[0])) : answer(404, NOT_FOUND);
+  },
+};

@@ -1,7 +1,6 @@
 // Demo rows of the student home: plans, the plan log, subscription plans and student1's subscription.
-import type { Db } from './types.js';
-
-const uid = (n: number) => `d0000000-0000-4000-a000-${n.toString(16).padStart(12, '0')}`;
+import { DEMO_USERS } from './accounts.js';
+import { DAY, type SeedContext, uid } from './common.js';
 
 export const HOME_IDS = {
   plan1: uid(0xc00),
@@ -10,13 +9,12 @@ export const HOME_IDS = {
   subscription1: uid(0xc10),
 } as const;
 
-const DAY = 86_400_000;
-
-export async function seedHome(
-  db: Db,
-  ids: { student1: string; student2: string; teacher1: string },
-  now: number,
-): Promise<void> {
+export async function seedHome({ db, now }: SeedContext): Promise<void> {
+  const ids = {
+    student1: DEMO_USERS.student1.id,
+    student2: DEMO_USERS.student2.id,
+    teacher1: DEMO_USERS.teacher1.id,
+  };
   // student2 has juz 30 and a plan of their own walking it backward, started ten days ago.
   await db.query(
     `insert into public.memorized_ranges (id, student_id, start_ayah, end_ayah, created_by, created_at)

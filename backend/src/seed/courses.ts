@@ -2,14 +2,14 @@
 // lessons of each content kind with a PDF and two covers in storage, student1's
 // enrolment and progress, and student1's orders in every status.
 import { deflateSync } from 'node:zlib';
-import { DEMO_USERS } from './seed.js';
-import type { BackendSettings, Db } from './types.js';
+import type { BackendSettings } from '../types.js';
+import { DEMO_USERS } from './accounts.js';
+import { DAY, type SeedContext } from './common.js';
 
 /** Demo ids of the courses' rows, in a range of their own. */
 export const courseUid = (n: number) =>
   `d0000000-0000-4000-a000-${(0x10000 + n).toString(16).padStart(12, '0')}`;
 const uid = courseUid;
-const DAY = 86_400_000;
 
 export const COURSE_IDS = {
   tajweed: uid(0xc00),
@@ -161,10 +161,10 @@ type LessonSeed = [
 type ContentSeed = [lesson: string, videoId: string | null, pdf: string | null, body: string | null];
 
 /** Adds the demo courses, their lessons, files, student1's enrolment, progress and orders. */
-export async function seedCourses(db: Db, settings: BackendSettings, url: string): Promise<void> {
+export async function seedCourses({ db, settings, now }: SeedContext): Promise<void> {
+  const url = `http://${settings.host}:${settings.port}`;
   const { teacher1, student1 } = DEMO_USERS;
   const C = COURSE_IDS;
-  const now = Date.now();
 
   await putDemoFile(
     url,

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { HttpError } from './http.js';
+import { refusal } from '../errors.js';
+import type { Call, CallRequest, CallResponse } from '../frame.js';
 
-export const FONT_PAGES = 604;
+const FONT_PAGES = 604;
 
 /**
  * The page number of a font path, or null. Only "/mushaf/v1/p" + N + ".ttf" with N
@@ -17,7 +17,7 @@ export function fontPage(rawPath: string): number | null {
   return n <= FONT_PAGES ? n : null;
 }
 
-export function fontEtag(st: { size: number; mtimeMs: number }): string {
+function fontEtag(st: { size: number; mtimeMs: number }): string {
   return `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
 }
 
@@ -58,58 +58,51 @@ function fontInfo(file: string, done: (info: FontInfo | null) => void): void {
 }
 
 /**
- * Serves one page font from `dir`. The file name is built from the page number
- * alone, so no request can name a file outside the folder.
+ * One page font from `dir`. The file name is built from the page number alone, so
+ * no request can name a file outside the folder.
  */
-export function serveFont(
-  req: IncomingMessage,
-  res: ServerResponse,
-  dir: string,
-  page: number,
-  cors: Record<string, string>,
-): Promise<void> {
+function servePage(req: CallRequest, dir: string, page: number): Promise<CallResponse> {
   const file = path.join(dir, `p${page}.ttf`);
   return new Promise((resolve, reject) => {
     fontInfo(file, (info) => {
       if (!info) {
-        reject(new HttpError(404, 'not_found'));
+        reject(refusal('not_found'));
         return;
       }
       const headers: Record<string, string | number> = {
-        ...cors,
         ETag: info.etag,
         'Last-Modified': info.lastModified,
         'Cache-Control': 'public, max-age=31536000, immutable',
       };
       if (matchesEtag(req.headers['if-none-match'], info.etag)) {
-        res.writeHead(304, headers);
-        res.end();
-        resolve();
+        resolve({ status: 304, headers });
         return;
       }
       headers['Content-Type'] = 'font/ttf';
       headers['Content-Length'] = info.size;
       if (req.method === 'HEAD') {
-        res.writeHead(200, headers);
-        res.end();
-        resolve();
+        resolve({ status: 200, headers });
         return;
       }
       // One read for a whole font (they are 50-200 KB) instead of 64 KB pieces.
       const stream = fs.createReadStream(file, { highWaterMark: Math.min(Math.max(info.size, 1), 1 << 20) });
-      stream.once('open', () => {
-        res.writeHead(200, headers);
-        stream.pipe(res);
-      });
-      stream.once('error', (e) => {
+      stream.once('open', () => resolve({ status: 200, headers, body: stream }));
+      stream.on('error', () => {
         infos.delete(file);
-        if (!res.headersSent) reject(new HttpError(404, 'not_found'));
-        else res.destroy(e);
-      });
-      res.once('close', () => {
-        stream.destroy();
-        resolve();
+        // Before the file opened; afterwards the frame ends the answer.
+        reject(refusal('not_found'));
       });
     });
   });
 }
+
+/** The page fonts of the mushaf, "/mushaf/v1/p" + N + ".ttf". */
+export const fonts: Call = {
+  method: 'GET',
+  path: (p) => p.startsWith('/mushaf/'),
+  handle: (req, ctx) => {
+    const page = fontPage(req.path);
+    if (page === null) throw refusal('not_found');
+    return servePage(req, ctx.settings.fontsDir, page);
+  },
+};

@@ -1,0 +1,31 @@
+// Demo data for a school tried on one machine. Safe to run on every start: every
+// row has a fixed id and is only added when missing. Each area seeds its own rows
+// in a module of its own; a new subsystem adds its module to SEEDS, after the
+// areas whose rows it refers to.
+import type { BackendSettings, Db } from '../types.js';
+import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
+import type { SeedContext } from './common.js';
+import { seedCourses } from './courses.js';
+import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
+import { seedHome } from './home.js';
+import { seedNotifications } from './notifications.js';
+import { seedStudents } from './students.js';
+
+export { DEMO_USERS } from './accounts.js';
+
+export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS } as const;
+
+const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
+  seedAccounts,
+  seedHalaqat,
+  seedStudents,
+  seedNotifications,
+  seedHome,
+  seedCourses,
+];
+
+/** Adds every area's demo rows; the service must be listening (files are stored through it). */
+export async function seedDemo(db: Db, settings: BackendSettings): Promise<void> {
+  const ctx: SeedContext = { db, settings, now: Date.now() };
+  for (const seed of SEEDS) await seed(ctx);
+}

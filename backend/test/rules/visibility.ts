@@ -1,0 +1,165 @@
+// The role × table visibility matrix: for each table, the column naming whose row it
+// is, and whose rows each caller sees there. Grouped by the seed module whose rows
+// they are; a new subsystem adds its own list and one line in VISIBILITY.
+import { PEOPLE, type Person } from './fixture.js';
+
+export type Caller = Person | 'anon';
+
+export interface Visibility {
+  table: string;
+  column: string;
+  seen: Partial<Record<Caller, Person[]>>;
+}
+
+export const everyone: Person[] = Object.keys(PEOPLE) as Person[];
+export const students: Person[] = ['student1', 'student2', 'student3'];
+
+const accounts: Visibility[] = [
+  {
+    table: 'profiles',
+    column: 'id',
+    seen: {
+      anon: [],
+      student1: ['student1', 'teacher1'],
+      student2: ['student2', 'teacher1'],
+      // teacher1 instructs published courses
+      student3: ['student3', 'teacher2', 'teacher1'],
+      teacher1: ['student1', 'student2', 'teacher1'],
+      teacher2: ['student3', 'teacher2', 'teacher1'],
+      parent1: ['parent1', 'student1', 'teacher1'],
+      staff1: everyone,
+      staff2: everyone,
+      admin1: everyone,
+    },
+  },
+  {
+    table: 'guardians',
+    column: 'student_id',
+    seen: {
+      anon: [],
+      student1: ['student1'],
+      student2: [],
+      parent1: ['student1'],
+      teacher1: [],
+      staff1: ['student1'],
+      staff2: [],
+    },
+  },
+  {
+    table: 'teacher_applications',
+    column: 'user_id',
+    seen: {
+      anon: [],
+      student1: [],
+      teacher1: ['teacher1'],
+      teacher2: ['teacher2'],
+      staff1: ['teacher1', 'teacher2'],
+      staff2: [],
+      admin1: ['teacher1', 'teacher2'],
+    },
+  },
+];
+
+/** Seen like the halaqa itself: its teacher's pupils, the school's staff. */
+const ofHalaqa: Visibility['seen'] = {
+  anon: [],
+  student1: ['teacher1'],
+  student3: ['teacher2'],
+  parent1: ['teacher1'],
+  teacher1: ['teacher1'],
+  teacher2: ['teacher2'],
+  staff1: ['teacher1', 'teacher2'],
+  staff2: ['teacher1', 'teacher2'],
+};
+
+/** A student's own record: the student, their teacher, their parent, staff who may see reports. */
+const ofStudent: Visibility['seen'] = {
+  anon: [],
+  student1: ['student1'],
+  student2: ['student2'],
+  student3: ['student3'],
+  teacher1: ['student1', 'student2'],
+  teacher2: ['student3'],
+  parent1: ['student1'],
+  staff1: students,
+  staff2: [],
+  admin1: students,
+};
+
+const halaqat: Visibility[] = [
+  { table: 'halaqat', column: 'teacher_id', seen: ofHalaqa },
+  { table: 'lessons', column: 'created_by', seen: ofHalaqa },
+  {
+    table: 'halaqa_students',
+    column: 'student_id',
+    seen: {
+      anon: [],
+      student1: ['student1'],
+      teacher1: ['student1', 'student2'],
+      teacher2: ['student3'],
+      parent1: ['student1'],
+      staff1: students,
+      staff2: students,
+    },
+  },
+  { table: 'attendance', column: 'student_id', seen: ofStudent },
+];
+
+const studentRecords: Visibility[] = ['memorized_ranges', 'assignments', 'recitations', 'exams'].map(
+  (table) => ({ table, column: 'student_id', seen: ofStudent }),
+);
+
+const notifications: Visibility[] = [
+  {
+    table: 'notifications',
+    column: 'user_id',
+    seen: {
+      anon: [],
+      student1: ['student1'],
+      student2: ['student2'],
+      teacher1: [],
+      staff1: [],
+      staff2: [],
+      admin1: students,
+    },
+  },
+  {
+    table: 'device_tokens',
+    column: 'user_id',
+    seen: { anon: [], student1: [], student2: ['student2'], admin1: ['student2', 'student3'] },
+  },
+];
+
+// Every demo course is teacher1's; student1 is in one and has orders.
+const ownStudent1: Partial<Record<Caller, Person[]>> = {
+  anon: [],
+  student1: ['student1'],
+  student2: [],
+  teacher1: [],
+  staff1: [],
+  staff2: [],
+};
+const courses: Visibility[] = [
+  {
+    table: 'courses',
+    column: 'instructor_id',
+    seen: {
+      anon: [],
+      student1: ['teacher1'],
+      student3: ['teacher1'],
+      teacher1: ['teacher1'],
+      staff2: ['teacher1'],
+    },
+  },
+  { table: 'enrollments', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+  { table: 'lesson_progress', column: 'student_id', seen: { ...ownStudent1, admin1: [] } },
+  { table: 'orders', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+];
+
+export const VISIBILITY: Visibility[] = [
+  ...accounts,
+  ...halaqat,
+  ...studentRecords,
+  ...notifications,
+  ...courses,
+];

@@ -1,0 +1,26 @@
+import { Backend } from './backend.js';
+import { livekitConfigured, livekitRoomService, type RoomService } from './live/room_service.js';
+import { RateLimiter } from './ratelimit.js';
+import type { ServerSettings } from './settings.js';
+
+/** What every call may use: settings, the backend, the rate limiters, the live rooms and the log. */
+export interface AppContext {
+  settings: ServerSettings;
+  backend: Backend;
+  registerLimiter: RateLimiter;
+  errorLimiter: RateLimiter;
+  /** The LiveKit room service; null while live media is not configured. */
+  rooms: RoomService | null;
+  log: (msg: string) => void;
+}
+
+export function createContext(settings: ServerSettings, log = (m: string) => console.error(m)): AppContext {
+  return {
+    settings,
+    backend: new Backend(settings),
+    registerLimiter: new RateLimiter(settings.registerLimit),
+    errorLimiter: new RateLimiter(settings.errorReportLimit),
+    rooms: livekitConfigured(settings) ? livekitRoomService(settings) : null,
+    log,
+  };
+}

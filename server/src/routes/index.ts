@@ -1,0 +1,24 @@
+import type { Call } from '../frame.js';
+import { download } from './download.js';
+import { errorReports } from './error_reports.js';
+import { fonts } from './fonts.js';
+import { invoice } from './invoice.js';
+import { liveJoin } from './live_join.js';
+import { privacy } from './privacy.js';
+import { probe } from './probe.js';
+import { register, registrationState } from './register.js';
+import { version } from './version.js';
+
+/** Every call of the platform server; a new call is a new file here and one line below. */
+export const CALLS: readonly Call[] = [
+  version,
+  errorReports,
+  registrationState,
+  register,
+  liveJoin,
+  probe,
+  privacy,
+  download,
+  fonts,
+  invoice,
+];
