@@ -19,7 +19,7 @@ import { type ContentRow, completeLesson, type LessonRow, loadContent, signedFil
 export function playableVideo(
   content: Pick<ContentRow, 'video_provider' | 'video_id'> | null,
 ): string | null {
-  if (!content || content.video_provider !== 'youtube') return null;
+  if (content?.video_provider !== 'youtube') return null;
   return YouTubePlayers.isVideoId(content.video_id) ? content.video_id : null;
 }
 
