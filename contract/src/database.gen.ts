@@ -986,6 +986,7 @@ export type Database = {
           phone: string | null;
           prefs: Json;
           role: string;
+          search_name: string | null;
           staff_role_id: string | null;
           updated_at: string;
           username: string;
@@ -1002,6 +1003,7 @@ export type Database = {
           phone?: string | null;
           prefs?: Json;
           role?: string;
+          search_name?: never;
           staff_role_id?: string | null;
           updated_at?: string;
           username: string;
@@ -1018,6 +1020,7 @@ export type Database = {
           phone?: string | null;
           prefs?: Json;
           role?: string;
+          search_name?: never;
           staff_role_id?: string | null;
           updated_at?: string;
           username?: string;
@@ -1368,6 +1371,10 @@ export type Database = {
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
+      save_staff_role: {
+        Args: { p_id: string; p_name: string; p_description: string; p_permissions: string[] };
+        Returns: string;
+      };
       teaches_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
       teaches_student: { Args: { p_student: string }; Returns: boolean };
       unregister_device: { Args: { p_token: string }; Returns: undefined };
