@@ -116,7 +116,8 @@ describe('sign-in, refresh and sign-out', () => {
     const mine = must(await c.from('profiles').select('username').eq('id', S2).single());
     expect(mine).toEqual({ username: 'student2' });
 
-    expect((await c.auth.signOut()).error).toBeNull();
+    // This device only, as the app signs out: the other test clients of student2 stay signed in.
+    expect((await c.auth.signOut({ scope: 'local' })).error).toBeNull();
     expect((await c.auth.getSession()).data.session).toBeNull();
     // The session ended on the server too: its last refresh token is refused.
     const again = await appClient(backend).auth.refreshSession({
