@@ -712,6 +712,7 @@ export type Database = {
           phone: string | null;
           prefs: Json;
           role: string;
+          search_name: string | null;
           staff_role_id: string | null;
           updated_at: string;
           username: string;
@@ -728,6 +729,7 @@ export type Database = {
           phone?: string | null;
           prefs?: Json;
           role?: string;
+          search_name?: never;
           staff_role_id?: string | null;
           updated_at?: string;
           username: string;
@@ -744,6 +746,7 @@ export type Database = {
           phone?: string | null;
           prefs?: Json;
           role?: string;
+          search_name?: never;
           staff_role_id?: string | null;
           updated_at?: string;
           username?: string;
@@ -1085,6 +1088,10 @@ export type Database = {
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
+      save_staff_role: {
+        Args: { p_id: string; p_name: string; p_description: string; p_permissions: string[] };
+        Returns: string;
+      };
       teaches_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
       teaches_student: { Args: { p_student: string }; Returns: boolean };
       unregister_device: { Args: { p_token: string }; Returns: undefined };

@@ -2,7 +2,7 @@ import { arDigits } from '../quran/quran';
 
 export { arDigits } from '../quran/quran';
 
-const MONTHS = [
+export const MONTHS = [
   'يناير',
   'فبراير',
   'مارس',

@@ -109,6 +109,8 @@ export interface Child {
   node: Node;
   rel: Relationship;
   inner: boolean;
+  /** The embed asks only for the number of its rows: `name(count)`, answered `[{"count": n}]`. */
+  count: boolean;
 }
 
 // ---- relationships ----
@@ -199,7 +201,14 @@ function joinCond(parent: Node, child: Node, rel: Relationship): string {
 
 // ---- plan ----
 
-export function tableNode(sql: Sql, cat: Catalog, rel: Relation, items: SelectItem[], from?: string): Node {
+export function tableNode(
+  sql: Sql,
+  cat: Catalog,
+  rel: Relation,
+  items: SelectItem[],
+  from?: string,
+  depth = 0,
+): Node {
   const alias = sql.alias();
   const node: Node = {
     alias,
@@ -213,18 +222,49 @@ export function tableNode(sql: Sql, cat: Catalog, rel: Relation, items: SelectIt
     offset: null,
     children: [],
   };
-  planChildren(sql, cat, node);
+  planChildren(sql, cat, node, depth);
   return node;
 }
 
-export function planChildren(sql: Sql, cat: Catalog, node: Node) {
+/**
+ * Whether an embed's list is the one aggregate the service answers: a lone `count` on a to-many
+ * embed of the top level. Any other use of `count` (aliased, cast, beside columns, nested, on a
+ * to-one embed) is refused rather than read as a column.
+ */
+function isCountEmbed(target: Relation, items: SelectItem[], rel: Relationship, depth: number): boolean {
+  if (target.columnOrder.includes('count')) return false;
+  const names = items.filter((i) => i.kind === 'column' && i.field.name === 'count');
+  if (names.length === 0) return false;
+  const [only] = items;
+  const bare =
+    items.length === 1 &&
+    only.kind === 'column' &&
+    only.alias === null &&
+    only.cast === null &&
+    !only.field.json.length;
+  if (!bare) throw parseError('"count" stands alone in an embed, without alias, cast or columns');
+  if (rel.toOne) throw parseError('"count" needs a to-many embed');
+  if (depth > 0) throw parseError('"count" is answered only for embeds of the top level');
+  return true;
+}
+
+export function planChildren(sql: Sql, cat: Catalog, node: Node, depth = 0) {
   for (const item of node.items) {
     if (item.kind !== 'embed') continue;
     if (!node.relName) throw parseError(`cannot embed "${item.name}" here`);
     const { target, rel } = findRelationship(cat, node.relName, item.name, item.hint);
-    const child = tableNode(sql, cat, cat.relations.get(target)!, item.items);
+    const targetRel = cat.relations.get(target)!;
+    const count = isCountEmbed(targetRel, item.items, rel, depth);
+    const child = tableNode(
+      sql,
+      cat,
+      targetRel,
+      count ? [{ kind: 'star' }] : item.items,
+      undefined,
+      depth + 1,
+    );
     const key = item.alias ?? item.name;
-    node.children.push({ key, names: [key, item.name], node: child, rel, inner: item.inner });
+    node.children.push({ key, names: [key, item.name], node: child, rel, inner: item.inner, count });
   }
 }
 
@@ -384,7 +424,11 @@ export function selectList(sql: Sql, node: Node): string {
 
 function embedSql(sql: Sql, parent: Node, ch: Child): string {
   const n = ch.node;
-  const inner = `SELECT ${selectList(sql, n)} FROM ${n.from}${whereSql(sql, n, [joinCond(parent, n, ch.rel)])}`;
+  const where = whereSql(sql, n, [joinCond(parent, n, ch.rel)]);
+  // counted under the caller's row rules, like any embed
+  if (ch.count)
+    return `(SELECT json_build_array(json_build_object('count', count(*))) FROM ${n.from}${where})`;
+  const inner = `SELECT ${selectList(sql, n)} FROM ${n.from}${where}`;
   if (ch.rel.toOne) return `(SELECT row_to_json(_e) FROM (${inner} LIMIT 1) _e)`;
   return `(SELECT coalesce(json_agg(_e), '[]') FROM (${inner}${orderSql(sql, n)}${pageSql(n)}) _e)`;
 }

@@ -80,7 +80,10 @@ export const DEMO_USERS = {
 /** Permission keys of the demo staff role held by staff1. */
 const DEMO_STAFF_PERMISSIONS = ['halaqat.manage', 'reports.view', 'users.view'] as const;
 
-export const ACCOUNT_IDS = { staffRole: uid(0x100) } as const;
+/** Permission keys of the demo's second staff role, "محاسب", which nobody holds. */
+const DEMO_ACCOUNTANT_PERMISSIONS = ['orders.view', 'orders.confirm', 'coupons.manage'] as const;
+
+export const ACCOUNT_IDS = { staffRole: uid(0x100), accountantRole: uid(0x101) } as const;
 
 /** Adds the demo users (password: settings.demoPassword) and their profiles. */
 export async function seedAccounts({ db, settings }: SeedContext): Promise<void> {
@@ -108,11 +111,21 @@ export async function seedAccounts({ db, settings }: SeedContext): Promise<void>
     `insert into public.staff_roles (id, name, description) values ($1, $2, $3) on conflict (id) do nothing`,
     [ACCOUNT_IDS.staffRole, 'مشرف حلقات', 'متابعة الحلقات والطلاب والتقارير'],
   );
-  for (const key of DEMO_STAFF_PERMISSIONS) {
-    await db.query(
-      'insert into public.role_permissions (role_id, permission) values ($1, $2) on conflict do nothing',
-      [ACCOUNT_IDS.staffRole, key],
-    );
+  // A second role without members, so the roles screen lists two.
+  await db.query(
+    `insert into public.staff_roles (id, name, description) values ($1, $2, $3) on conflict (id) do nothing`,
+    [ACCOUNT_IDS.accountantRole, 'محاسب', 'متابعة الطلبات وتأكيد الدفع والكوبونات'],
+  );
+  for (const [role, keys] of [
+    [ACCOUNT_IDS.staffRole, DEMO_STAFF_PERMISSIONS],
+    [ACCOUNT_IDS.accountantRole, DEMO_ACCOUNTANT_PERMISSIONS],
+  ] as const) {
+    for (const key of keys) {
+      await db.query(
+        'insert into public.role_permissions (role_id, permission) values ($1, $2) on conflict do nothing',
+        [role, key],
+      );
+    }
   }
 
   for (const u of Object.values(DEMO_USERS)) {

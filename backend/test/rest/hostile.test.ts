@@ -52,6 +52,12 @@ describe('hostile input answers 4xx and changes nothing', () => {
     ['limit with SQL', 'GET', '/teams?limit=1;drop table teams'],
     ['unknown method', 'PUT', '/teams', { id: 1 }],
     ['write under row rules through a procedure set', 'DELETE', '/rpc/notes_of'],
+    ['a count on a to-one embed', 'GET', '/people?select=teams(count)'],
+    ['a count beside columns', 'GET', '/teams?select=people(count,name)'],
+    ['an aliased count', 'GET', '/teams?select=people(n:count)'],
+    ['a count with a cast', 'GET', '/teams?select=people(count::text)'],
+    ['a count in a nested embed', 'GET', '/teams?select=people(notes!owner_id(count))'],
+    ['a count called as a function', 'GET', '/teams?select=people(count())'],
   ])('%s', async (_name, method, target, body) => {
     const before = await snapshot();
     const r = await f.call(method, target, { body, claims: asA });

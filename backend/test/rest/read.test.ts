@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { A, anon, asA, B, type Fixture, openFixture } from './fixture.js';
+import { A, anon, asA, asB, B, type Fixture, openFixture } from './fixture.js';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -23,6 +23,14 @@ describe('select shapes', () => {
     ],
     [`/people?select=meta->k->>n,n2:meta->k->n,meta->>k&id=eq.${A}`, [{ n: '1', n2: 1, k: '{"n": 1}' }]],
     [`/people?select=teams(name)&id=eq.${B}`, [{ teams: { name: 'red' } }]],
+    [
+      '/teams?select=name,members:people(count)&order=id',
+      [
+        { name: 'red', members: [{ count: 2 }] },
+        { name: 'blue', members: [{ count: 1 }] },
+        { name: 'empty', members: [{ count: 0 }] },
+      ],
+    ],
     [`/people?select=team_id(name)&id=eq.${B}`, [{ team_id: { name: 'red' } }]],
     [`/people?select=t:teams!people_team_id_fkey(id)&id=eq.${B}`, [{ t: { id: 1 } }]],
     [
@@ -276,6 +284,15 @@ describe('row rules on reads', () => {
       Array.isArray(x.body) ? x.body.map((y: { body: string }) => y.body) : x.body,
     );
     expect(flat).toEqual(expected);
+  });
+
+  test.each([
+    [asA, [3, 0, 0]],
+    [asB, [0, 1, 0]],
+    [anon, [0, 0, 0]],
+  ])('an embedded count counts only the rows the caller may read (%#)', async (claims, counts) => {
+    const r = await f.call('GET', '/people?select=name,n:notes!owner_id(count)&order=name', { claims });
+    expect(r.json).toEqual(['Amal', 'Badr', 'Carim'].map((name, i) => ({ name, n: [{ count: counts[i] }] })));
   });
 });
 

@@ -34,6 +34,22 @@ export function as(db: Db, who: Person | 'anon', sql: string, params: unknown[] 
   return db.asCaller(claimsOf(who), (tx) => tx.query(sql, params));
 }
 
+/** A sign-in of the demo password for the user, unless one exists. */
+export async function ensureSignIn(
+  db: Db,
+  settings: BackendSettings,
+  u: { id: string; username: string },
+): Promise<void> {
+  const have = await db.query('select 1 from auth.users where id = $1', [u.id]);
+  if (have.rows.length > 0) return;
+  await createAuthUser(db, {
+    id: u.id,
+    email: `${u.username}@${settings.signinDomain}`,
+    password: settings.demoPassword,
+    email_confirm: true,
+  });
+}
+
 export async function addRuleFixture(db: Db, settings: BackendSettings): Promise<void> {
   // staff2 holds one key only: halaqat.manage
   await db.query(
@@ -45,15 +61,7 @@ export async function addRuleFixture(db: Db, settings: BackendSettings): Promise
     [EXTRA.staff2Role],
   );
   for (const u of [EXTRA.teacher2, EXTRA.student3, EXTRA.staff2]) {
-    const have = await db.query('select 1 from auth.users where id = $1', [u.id]);
-    if (have.rows.length === 0) {
-      await createAuthUser(db, {
-        id: u.id,
-        email: `${u.username}@${settings.signinDomain}`,
-        password: settings.demoPassword,
-        email_confirm: true,
-      });
-    }
+    await ensureSignIn(db, settings, u);
     await db.query(
       `insert into public.profiles (id, role, full_name, username, staff_role_id) values ($1, $2, $3, $4, $5)
        on conflict (id) do nothing`,

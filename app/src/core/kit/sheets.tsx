@@ -1,6 +1,6 @@
 import { Box, Dialog, Drawer } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, type TouchEvent, useEffect, useMemo, useRef } from 'react';
 import { useValue, ValueNotifier } from '../../lib/notifier';
 import { router } from '../router/router';
 
@@ -11,6 +11,8 @@ interface OpenSheet {
   kind: SheetKind;
   /** For "sheet": a fixed share of the screen's height (0..1), or the content's own height. */
   height?: number;
+  /** A drag down on the handle closes it, as a tap outside does. */
+  swipe?: boolean;
   render: (close: (value?: unknown) => void) => ReactNode;
   resolve: (value: unknown) => void;
 }
@@ -26,13 +28,14 @@ export class SheetContext {
   show<T>(
     kind: SheetKind,
     render: (close: (value?: T) => void) => ReactNode,
-    opts: { height?: number } = {},
+    opts: { height?: number; swipe?: boolean } = {},
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const s: OpenSheet = {
         id: this.nextId++,
         kind,
         height: opts.height,
+        swipe: opts.swipe,
         render: render as OpenSheet['render'],
         resolve: resolve as (v: unknown) => void,
       };
@@ -66,9 +69,45 @@ export function useSheetContext(): SheetContext {
   return ctx;
 }
 
-function Handle() {
+/** How far the handle must be dragged down to close the sheet. */
+export const SWIPE_CLOSE_PX = 80;
+
+function Handle({ onSwipe }: { onSwipe?: () => void }) {
+  const start = useRef<number | null>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  // The sheet follows the finger while it drags, and springs back when let go early.
+  const move = (dy: number) => {
+    const paper = bar.current?.closest<HTMLElement>('.MuiDrawer-paper');
+    if (paper) paper.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+  const drag = onSwipe && {
+    onTouchStart: (e: TouchEvent) => {
+      start.current = e.touches[0].clientY;
+    },
+    onTouchMove: (e: TouchEvent) => {
+      if (start.current !== null) move(e.touches[0].clientY - start.current);
+    },
+    onTouchEnd: (e: TouchEvent) => {
+      const from = start.current;
+      start.current = null;
+      move(0);
+      if (from !== null && e.changedTouches[0].clientY - from >= SWIPE_CLOSE_PX) onSwipe();
+    },
+  };
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1, pb: 0.5, flex: 'none' }}>
+    <Box
+      ref={bar}
+      data-sheet-handle
+      {...drag}
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        pt: 1,
+        pb: onSwipe ? 1.5 : 0.5,
+        flex: 'none',
+        touchAction: 'none',
+      }}
+    >
       <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
     </Box>
   );
@@ -108,6 +147,8 @@ export function SheetOutlet({ ctx }: { ctx: SheetContext }) {
             open
             anchor="bottom"
             onClose={() => close()}
+            // a sheet opened from a page stands above that page, not under it
+            sx={{ zIndex: (t) => t.zIndex.modal }}
             slotProps={{
               paper: {
                 sx: {
@@ -124,7 +165,7 @@ export function SheetOutlet({ ctx }: { ctx: SheetContext }) {
               } as object,
             }}
           >
-            <Handle />
+            <Handle onSwipe={s.swipe ? () => close() : undefined} />
             <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
               {s.render(close)}
             </Box>

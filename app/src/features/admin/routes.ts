@@ -1,4 +1,4 @@
-import { planned, plannedScreen } from '../../core/router/define';
+import { defineScreen, planned, plannedScreen } from '../../core/router/define';
 import { queryInt, queryText } from '../../core/router/match';
 
 export const adminOrders = planned('/admin/orders', 'الطلبات', 'AdminOrders', (m) => ({
@@ -24,4 +24,8 @@ export const adminRoutes = [
 ];
 
 export const adminHome = plannedScreen('AdminHome');
-export const adminManage = plannedScreen('AdminManage');
+export const adminManage = defineScreen({
+  load: () => import('./admin_manage'),
+  screen: 'AdminManage',
+  props: { standalone: false },
+});
