@@ -307,12 +307,12 @@ describe('errors as the hosted service shapes them', () => {
       403,
     ],
     [
-      'a foreign key to nothing',
+      'an author other than the caller',
       (c: SupabaseClient) =>
         c
           .from('memorized_ranges')
           .insert({ student_id: S1, start_ayah: 1, end_ayah: 2, created_by: S1.replace(/1$/, 'f') }),
-      409,
+      403,
     ],
   ])('%s', async (_what, send, status) => {
     const r = await send(as.student1);
