@@ -14,7 +14,8 @@ import { handleRest, reloadCatalog } from './rest/index.js';
 import { seedDemo } from './seed/index.js';
 import { loadSettings, projectKey } from './settings.js';
 import type { StorageContext } from './storage/common.js';
-import { handleStorage, isOpenStoragePath, storageBodyLimit } from './storage/index.js';
+import { handleStorage, isOpenStoragePath, isUpload } from './storage/index.js';
+import { removeUploadLeftovers } from './storage/upload.js';
 import type { BackendSettings, Claims, Db } from './types.js';
 
 export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
@@ -82,6 +83,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     await migrate(db);
     await installCapture(db);
     await reloadCatalog(db);
+    await removeUploadLeftovers(filesDir);
     if (opts.seed) await seedDemo(db, settings);
 
     const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
@@ -94,9 +96,9 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       {
         prefix: '/storage/v1',
         style: 'storage',
-        handle: (req) => handleStorage(req, storageCtx),
+        handle: (req, raw) => handleStorage(req, raw, storageCtx),
         open: isOpenStoragePath,
-        maxBody: (method, path) => storageBodyLimit(method, path, settings.maxBodyBytes),
+        streamBody: isUpload,
       },
       { prefix: '/rest/v1', style: 'rest', handle: (req) => handleRest(req, { db }) },
     ];

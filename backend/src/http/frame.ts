@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import type { Claims, HttpRequest, HttpResponse } from '../types.js';
 import { type ErrorStyle, errorBody, refusalBody, ServiceError } from './errors.js';
 
@@ -10,6 +11,8 @@ export interface Route {
   maxBody?: (method: string, path: string) => number;
   /** Requests that need no apikey (public and signed storage addresses). */
   open?: (method: string, path: string) => boolean;
+  /** Requests whose body the handler reads itself from the raw request (uploads, streamed to disk). */
+  streamBody?: (method: string, path: string) => boolean;
   /** The handler checks the session of a user's token itself (and answers as its service does). */
   ownSessions?: boolean;
 }
@@ -31,6 +34,19 @@ const CORS_HEADERS = {
 function send(res: ServerResponse, method: string, out: HttpResponse): void {
   const headers: Record<string, string> = { ...CORS_HEADERS, ...(out.headers ?? {}) };
   const lower = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
+  if (out.body instanceof Readable) {
+    const stream = out.body;
+    res.writeHead(out.status, headers);
+    if (method === 'HEAD') {
+      stream.destroy();
+      res.end();
+      return;
+    }
+    stream.on('error', () => res.destroy());
+    res.once('close', () => stream.destroy());
+    stream.pipe(res);
+    return;
+  }
   let payload: Buffer | undefined;
   if (out.body === undefined || out.body === null) payload = undefined;
   else if (Buffer.isBuffer(out.body)) payload = out.body;
@@ -212,9 +228,10 @@ export function createFrame(opts: FrameOptions): Server {
       claims = c as Claims;
     }
     const limit = route.maxBody?.(method, path) ?? opts.maxBodyBytes;
+    const streamed = route.streamBody?.(method, path) ?? false;
     let body: Buffer;
     try {
-      body = await readBody(req, limit);
+      body = streamed ? Buffer.alloc(0) : await readBody(req, limit);
     } catch (err) {
       if (err instanceof TooLarge) {
         res.setHeader('connection', 'close');
@@ -237,6 +254,11 @@ export function createFrame(opts: FrameOptions): Server {
         console.error(`${route.prefix}:`, logLine(err));
         out = errorBody(route.style, 500, 'unexpected_failure', 'Internal server error');
       }
+    }
+    if (streamed && !req.complete) {
+      // Refused before its body was read: the rest of it is not worth receiving.
+      out.headers = { ...out.headers, connection: 'close' };
+      res.once('finish', () => req.destroy());
     }
     send(res, method, out);
   }
