@@ -1051,6 +1051,7 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      ar_digits: { Args: { p_text: string }; Returns: string };
       belongs_to_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
       cairo_today: { Args: { p_now?: string }; Returns: string };
       caller_active: { Args: Record<PropertyKey, never>; Returns: boolean };
