@@ -57,6 +57,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     isolateDatabase: opts.isolateDatabase,
+    statementTimeoutMs: settings.statementTimeoutMs,
   });
   let filesDir: string;
   let tempFiles: string | null = null;

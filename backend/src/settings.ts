@@ -44,6 +44,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     },
     rateWindowSeconds: intSetting(env, 'AUTH_RATE_WINDOW', 300),
     refreshReuseSeconds: intSetting(env, 'AUTH_REFRESH_REUSE_INTERVAL', 10),
+    statementTimeoutMs: intSetting(env, 'BACKEND_STATEMENT_TIMEOUT', 8000),
+    realtimeCaps: {
+      joinEntries: intSetting(env, 'REALTIME_MAX_JOIN_ENTRIES', 100),
+      channels: intSetting(env, 'REALTIME_MAX_CHANNELS', 100),
+      socketsPerUser: intSetting(env, 'REALTIME_MAX_SOCKETS_PER_USER', 20),
+    },
   };
 }
 

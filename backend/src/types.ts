@@ -82,6 +82,10 @@ export interface BackendSettings {
   /** Refresh grants allowed per account and per client address within `rateWindowSeconds`. */
   refreshRate: { account: number; address: number };
   rateWindowSeconds: number;
+  /** Time limit of every statement a caller runs, ms (57014 past it). */
+  statementTimeoutMs: number;
+  /** Realtime: postgres_changes entries in one join, channels on one socket, sockets of one user. */
+  realtimeCaps: { joinEntries: number; channels: number; socketsPerUser: number };
   /** A just-rotated refresh token presented again this soon answers the same new session. */
   refreshReuseSeconds: number;
 }

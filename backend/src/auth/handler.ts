@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { hashSync } from '@node-rs/bcrypt';
 import { answering, ServiceError } from '../http/errors.js';
+import { jsonTooDeep } from '../http/json.js';
 import type { BackendSettings, Claims, Db, HttpRequest, HttpResponse } from '../types.js';
 import { signAccessToken } from './jwt.js';
 import type { AuthLimits } from './limits.js';
@@ -53,8 +54,10 @@ function successorOf(ctx: AuthContext, token: string): string {
 function jsonBody(req: HttpRequest): Record<string, unknown> {
   if (req.body.length === 0) return {};
   let v: unknown;
+  const text = req.body.toString('utf8');
+  if (jsonTooDeep(text)) throw new ServiceError(400, 'bad_json', 'Could not parse request body as JSON');
   try {
-    v = JSON.parse(req.body.toString('utf8'));
+    v = JSON.parse(text);
   } catch {
     throw new ServiceError(400, 'bad_json', 'Could not parse request body as JSON');
   }
