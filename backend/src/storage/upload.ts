@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ServiceError } from '../http/errors.js';
 import { MAX_UPLOAD_BYTES } from '../settings.js';
@@ -191,7 +190,7 @@ class DryRun extends Error {}
 export async function upload(
   ctx: StorageContext,
   req: HttpRequest,
-  raw: IncomingMessage,
+  raw: Readable,
   rest: string,
   mode: 'create' | 'update',
 ) {
@@ -300,4 +299,29 @@ export async function removeUploadLeftovers(filesDir: string): Promise<number> {
     }
   }
   return removed;
+}
+
+/** Writes one object as the service (the seed's files): created, or replaced when the name is taken. */
+export async function storeObject(
+  ctx: StorageContext,
+  bucket: string,
+  name: string,
+  data: Buffer,
+  mime: string,
+): Promise<void> {
+  await upload(
+    ctx,
+    {
+      method: 'POST',
+      path: `/object/${bucket}/${name}`,
+      query: [],
+      headers: { 'content-type': mime, 'x-upsert': 'true' },
+      body: Buffer.alloc(0),
+      claims: { role: 'service_role' },
+      address: '',
+    },
+    Readable.from([data]),
+    `/${bucket}/${name}`,
+    'create',
+  );
 }

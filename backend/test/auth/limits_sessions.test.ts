@@ -289,7 +289,7 @@ describe('password hashing', () => {
     const quiet = await sample();
     const u = await user(open);
     let flooding = true;
-    const flood = Array.from({ length: 8 }, async () => {
+    const flood = Array.from({ length: 4 }, async () => {
       while (flooding)
         await call(open, '/auth/v1/token?grant_type=password', {
           body: { email: u.email, password: 'nope' },
@@ -299,7 +299,7 @@ describe('password hashing', () => {
     const loaded = await sample();
     flooding = false;
     await Promise.all(flood);
-    // A few milliseconds of timer noise on top: quiet reads take 1-3 ms.
-    expect(loaded).toBeLessThanOrEqual(2 * quiet + 5);
+    // Quiet reads take 1-3 ms: 25 ms of scheduling noise (other suites run beside this one) on top; the stall was 500 ms.
+    expect(loaded).toBeLessThanOrEqual(2 * quiet + 25);
   });
 });

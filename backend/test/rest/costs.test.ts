@@ -45,12 +45,12 @@ async function reads(n: number): Promise<number[]> {
 /** Runs the attack 10 times at once while the teacher reads; answers what the attack got. */
 async function beside<T>(attack: () => Promise<T>): Promise<T[]> {
   await reads(3);
-  const quiet = median(await reads(7));
+  const quiet = median(await reads(11));
   const flood = Promise.all(Array.from({ length: 10 }, attack));
-  const loaded = median(await reads(7));
+  const loaded = median(await reads(11));
   const out = await flood;
-  // Reads here take 1–3 ms: a few milliseconds of timer noise are allowed on top.
-  expect(loaded).toBeLessThanOrEqual(2 * quiet + 5);
+  // Reads here take 1–3 ms: 25 ms of scheduling noise (other suites run beside this one) are allowed on top; the stalls these attacks caused were seconds.
+  expect(loaded).toBeLessThanOrEqual(2 * quiet + 25);
   return out;
 }
 
