@@ -2,6 +2,7 @@ import type { Call } from '../frame.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
+import { invoice } from './invoice.js';
 import { lessonRecording } from './lesson_recording.js';
 import { liveControl } from './live_control.js';
 import { liveJoin } from './live_join.js';
@@ -23,4 +24,5 @@ export const CALLS: readonly Call[] = [
   privacy,
   download,
   fonts,
+  invoice,
 ];
