@@ -1057,6 +1057,10 @@ export type Database = {
       can_read_student: { Args: { p_student: string }; Returns: boolean };
       can_read_student_folder: { Args: { p_folder: string }; Returns: boolean };
       day_start: { Args: { p_day: string }; Returns: string };
+      decide_teacher_application: {
+        Args: { p_user: string; p_approve: boolean; p_reply?: string };
+        Returns: undefined;
+      };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
       is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };

@@ -9,13 +9,16 @@ import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
 import { seedNotifications } from './notifications.js';
 import { seedStudents } from './students.js';
+import { seedUsers } from './users.js';
 
 export { DEMO_USERS } from './accounts.js';
+export { APPLICANTS, REJECTED_REPLY, SCHOOL_USERS } from './users.js';
 
 export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS } as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
+  seedUsers,
   seedHalaqat,
   seedStudents,
   seedNotifications,
