@@ -15,3 +15,14 @@ export const DAY = 86_400_000;
 export function isoDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
+
+/**
+ * Demo rows written as history: the triggers that answer a teacher's live writes (the student's
+ * notice of a new assignment) stay quiet, since the seed writes the notices it wants itself.
+ */
+export async function asHistory(db: Db, sqls: [string, unknown[]][]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('set local session_replication_role = replica');
+    for (const [sql, params] of sqls) await tx.query(sql, params);
+  });
+}

@@ -9,6 +9,7 @@ import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
 import { seedNotifications } from './notifications.js';
 import { seedStudents } from './students.js';
+import { seedTeacher } from './teacher.js';
 import { seedUsers } from './users.js';
 
 export { DEMO_USERS } from './accounts.js';
@@ -23,6 +24,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedStudents,
   seedNotifications,
   seedHome,
+  seedTeacher,
 ];
 
 /** Adds every area's demo rows. */

@@ -1,6 +1,6 @@
 // Student records: memorized ranges, assignments, graded recitations and exams.
 import { DEMO_USERS } from './accounts.js';
-import { DAY, isoDate, type SeedContext, uid } from './common.js';
+import { asHistory, DAY, isoDate, type SeedContext, uid } from './common.js';
 
 export async function seedStudents({ db, now }: SeedContext): Promise<void> {
   const { student1, student2, teacher1 } = DEMO_USERS;
@@ -25,8 +25,9 @@ export async function seedStudents({ db, now }: SeedContext): Promise<void> {
     [0x701, 'murajaa', 5673, 5692, 1, 'redo', null],
     [0x702, 'hifz', 5693, 5712, -5, 'done', null],
   ];
-  for (const [n, type, a, b, dueIn, status, notes] of assignments) {
-    await db.query(
+  await asHistory(
+    db,
+    assignments.map(([n, type, a, b, dueIn, status, notes]) => [
       `insert into public.assignments (id, student_id, teacher_id, type, start_ayah, end_ayah, due_date, status, notes, created_at)
        values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) on conflict (id) do nothing`,
       [
@@ -41,8 +42,8 @@ export async function seedStudents({ db, now }: SeedContext): Promise<void> {
         notes,
         new Date(now - (8 - dueIn) * DAY).toISOString(),
       ],
-    );
-  }
+    ]),
+  );
 
   const recitations: [
     number,

@@ -174,8 +174,8 @@ describe('student summary', () => {
   it.each([
     ['parent1', S1, 5],
     ['teacher1', S1, 5],
-    ['teacher1', S2, 2],
-    ['staff1', S2, 2],
+    ['teacher1', S2, 3],
+    ['staff1', S2, 3],
     ['parent1', S2, 0],
     ['student1', S2, 0],
     ['student2', S1, 0],
@@ -238,8 +238,8 @@ describe('live lesson and unread count', () => {
 describe('counts, single and maybe-single answers', () => {
   it.each([
     ['student1', 5],
-    ['teacher1', 7],
-    ['student2', 2],
+    ['teacher1', 8],
+    ['student2', 3],
   ])('%s counts the recitations they may see', async (who, n) => {
     const head = await as[who].from('recitations').select('*', { count: 'exact', head: true });
     expect(head.error).toBeNull();

@@ -90,11 +90,14 @@ describe('row rules through REST', () => {
   });
 
   it('embeds carry only rows the caller may see', async () => {
-    const r = await call(rest('halaqat?select=name,members:halaqa_students(student_id)'), 'student1');
+    const r = await call(
+      rest('halaqat?select=name,members:halaqa_students(student_id)&is_active=eq.true'),
+      'student1',
+    );
     expect(r.json).toEqual([{ name: 'حلقة الفجر', members: [{ student_id: S1 }] }]);
     const t = await call(
       rest(
-        'halaqat?select=name,members:halaqa_students(student:profiles!halaqa_students_student_id_fkey(username))',
+        'halaqat?select=name,members:halaqa_students(student:profiles!halaqa_students_student_id_fkey(username))&is_active=eq.true',
       ),
       'teacher1',
     );

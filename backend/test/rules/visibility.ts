@@ -133,4 +133,13 @@ const notifications: Visibility[] = [
   },
 ];
 
-export const VISIBILITY: Visibility[] = [...accounts, ...halaqat, ...studentRecords, ...notifications];
+// Checks are seen with their submission, so their rows name no student: the submission test reads them.
+const recordings: Visibility[] = [{ table: 'audio_submissions', column: 'student_id', seen: ofStudent }];
+
+export const VISIBILITY: Visibility[] = [
+  ...accounts,
+  ...halaqat,
+  ...studentRecords,
+  ...notifications,
+  ...recordings,
+];

@@ -1,4 +1,6 @@
 // What other features use of the student's screens: the record views and the subscription state.
+
+export { ScreenFrame } from './screen_frame';
 export {
   AttendanceStrip,
   BadgesGrid,

@@ -1,11 +1,26 @@
-import { planned, plannedScreen } from '../../core/router/define';
+import { defineRoute, defineScreen, planned } from '../../core/router/define';
 
 export const teacherReviews = planned('/reviews', 'التسجيلات', 'TeacherReviews');
 
 export const teacherRoutes = [
   teacherReviews,
-  planned('/student/:id', 'الطالب', 'StudentDetailScreen', (m) => ({ id: m.params.id })),
+  defineRoute({
+    path: '/student/:id',
+    title: 'ملف الطالب',
+    load: () => import('./student_detail'),
+    screen: 'StudentDetailScreen',
+    args: (m) => ({ id: m.params.id ?? '' }),
+  }),
 ];
 
-export const teacherHome = plannedScreen('TeacherHome');
-export const teacherStudents = plannedScreen('TeacherStudents');
+export const teacherHome = defineScreen({
+  load: () => import('./teacher_home'),
+  screen: 'TeacherHome',
+  props: {},
+});
+
+export const teacherStudents = defineScreen({
+  load: () => import('./teacher_students'),
+  screen: 'TeacherStudents',
+  props: {},
+});
