@@ -24,8 +24,8 @@ import {
 import { type ReactNode, useState } from 'react';
 import { AppSession } from '../../core/app_session';
 import { showDialog } from '../../core/kit/dialogs';
-import type { SheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
+import { router } from '../../core/router/router';
 import { Clipboard } from '../../platform/clipboard';
 import { ADMIN_USERS_PATH, type FormValues, formBody, genPassword } from './accounts';
 import { adminError, ROLE_LABELS, useShown } from './admin_kit';
@@ -183,6 +183,7 @@ export function AdminUserForm({
                   color={v.role === r ? 'primary' : 'default'}
                   variant={v.role === r ? 'filled' : 'outlined'}
                   aria-pressed={v.role === r}
+                  data-form-role={r}
                   onClick={() => set({ role: r })}
                 />
               ))}
@@ -225,10 +226,18 @@ export function AdminUserForm({
   );
 }
 
-/** Opens the form as a page over the screen; the new account's id, true after an edit, or nothing. */
-export function openUserForm(
-  sheets: SheetContext,
-  user: FormUser | null,
-): Promise<string | true | undefined> {
-  return sheets.show<string | true>('page', (close) => <AdminUserForm user={user} close={close} />);
+/**
+ * Opens the form over the screen: true after a saved edit, or the new account's id, at the moment
+ * the form gives way to that account's file (back from the file returns to the opener).
+ */
+export function openUserForm(user: FormUser | null): Promise<string | true | undefined> {
+  return router.pushScreen<string | true>(() => (
+    <AdminUserForm
+      user={user}
+      close={(answer) => {
+        if (answer === true) router.pop(true);
+        else router.replace(`/admin/user/${answer}`, answer);
+      }}
+    />
+  ));
 }

@@ -261,7 +261,7 @@ function FileView({
             <List disablePadding>
               <ListItemButton
                 onClick={async () => {
-                  if ((await openUserForm(sheets, p)) === true && !shown.aborted) await reload();
+                  if ((await openUserForm(p)) === true && !shown.aborted) await reload();
                 }}
               >
                 <ListItemIcon>

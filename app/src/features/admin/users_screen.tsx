@@ -9,7 +9,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppSession } from '../../core/app_session';
 import { sb } from '../../core/backend';
 import { arDigits } from '../../core/format';
-import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { EmptyView, Pill, SoftCard, UserAvatar } from '../../core/kit/views';
 import { Loader, type LoaderState } from '../../core/loader';
 import { router } from '../../core/router/router';
@@ -78,7 +77,6 @@ export function AdminUsers({ role, standalone = true }: { role?: string | null; 
   const [generation, setGeneration] = useState(0);
   const [page, setPage] = useState<UsersPage | undefined>(undefined);
   const loader = useRef<LoaderState<UsersPage> | null>(null);
-  const sheets = useSheetContext();
   const active = !inactive;
   const wider = useWiderSearch(page, shownRole, active, query);
   const reloadList = () => loader.current?.reload();
@@ -88,16 +86,9 @@ export function AdminUsers({ role, standalone = true }: { role?: string | null; 
     await opening;
     await reloadList();
   };
-  const newAccount = async () => {
-    const id = await openUserForm(sheets, null);
-    if (!id) {
-      await reloadList();
-      return;
-    }
-    // The form gives way to the new account's file: the list reloads now, not when the file closes.
-    void reloadList();
-    void router.push(`/admin/user/${id}`);
-  };
+  // The form gives way to the new account's file; that counts as its closing, so the list reloads
+  // then and not again when the file closes.
+  const newAccount = () => open(openUserForm(null));
 
   const load = useMemo(
     () => async () => {
@@ -140,6 +131,7 @@ export function AdminUsers({ role, standalone = true }: { role?: string | null; 
                 color={r === shownRole ? 'primary' : 'default'}
                 variant={r === shownRole ? 'filled' : 'outlined'}
                 aria-pressed={r === shownRole}
+                data-role-chip={r}
                 onClick={() => {
                   setRole(r);
                   setGeneration((g) => g + 1);
@@ -206,7 +198,6 @@ export function AdminUsers({ role, standalone = true }: { role?: string | null; 
           </Fab>
         )}
       </Box>
-      <SheetOutlet ctx={sheets} />
     </AdminPage>
   );
 }
