@@ -42,3 +42,18 @@ grant execute on function public.decide_teacher_application(uuid, boolean, text)
 
 -- The waiting applications are counted and listed first.
 create index teacher_applications_status_idx on public.teacher_applications (status, created_at desc);
+
+-- The administration's searches read thousands of profiles: the caller's own keys are asked once
+-- per statement (an init plan), not once per row; who sees which row is unchanged.
+drop policy profiles_read on public.profiles;
+create policy profiles_read on public.profiles for select to authenticated
+  using (
+    id = (select auth.uid())
+    or (select public.has_permission('users.view'))
+    or (select public.has_permission('users.manage'))
+    or (select public.has_permission('halaqat.manage'))
+    or (select public.has_permission('reports.view'))
+    or public.teaches_student(id)
+    or public.is_guardian_of(id)
+    or public.is_my_teacher(id)
+  );
