@@ -26,23 +26,25 @@ const SEARCH_DELAY_MS = 300;
 
 /** Beyond the loaded rows, the backend's answer for the query typed last (older answers are dropped). */
 function useWiderSearch(page: UsersPage | undefined, role: string, active: boolean, query: string) {
-  const [found, setFound] = useState<{ query: string; rows: UserRow[] } | null>(null);
+  const [found, setFound] = useState<{ asked: string; rows: UserRow[] } | null>(null);
   const latest = useRef(0);
   const wider = page !== undefined && page.total > page.rows.length && query !== '';
+  // an answer counts for the role, state and query it was asked for
+  const asked = `${role}:${active}:${query}`;
   useEffect(() => {
     const ticket = ++latest.current;
     if (!wider) return;
     const t = setTimeout(() => {
       searchUsers(sb(), role, active, query).then(
         (rows) => {
-          if (ticket === latest.current) setFound({ query, rows });
+          if (ticket === latest.current) setFound({ asked, rows });
         },
         (e) => UncaughtErrors.handler(e),
       );
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(t);
-  }, [wider, role, active, query]);
-  return wider && found?.query === query ? found.rows : null;
+  }, [wider, role, active, query, asked]);
+  return wider && found?.asked === asked ? found.rows : null;
 }
 
 function UserCard({ row, onTap }: { row: UserRow; onTap: () => void }) {
