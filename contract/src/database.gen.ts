@@ -1445,6 +1445,10 @@ export type Database = {
       can_see_course: { Args: { p_course: string }; Returns: boolean };
       cancel_order: { Args: { p_order: string }; Returns: undefined };
       day_start: { Args: { p_day: string }; Returns: string };
+      decide_teacher_application: {
+        Args: { p_user: string; p_approve: boolean; p_reply?: string };
+        Returns: undefined;
+      };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
       instructs_published_course: { Args: { p_profile: string }; Returns: boolean };

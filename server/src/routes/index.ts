@@ -1,4 +1,5 @@
 import type { Call } from '../frame.js';
+import { adminUsers } from './admin_users.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
@@ -17,6 +18,7 @@ export const CALLS: readonly Call[] = [
   errorReports,
   registrationState,
   register,
+  adminUsers,
   liveJoin,
   liveControl,
   lessonRecording,
