@@ -822,11 +822,14 @@ export type Database = {
       recitation_checks: {
         Row: {
           accuracy: number | null;
+          attempts: number;
+          claimed_by: string | null;
           created_at: string;
           end_ayah: number | null;
           engine: string | null;
           error: string | null;
           id: string;
+          lease_until: string | null;
           result: Json | null;
           start_ayah: number | null;
           status: string;
@@ -835,11 +838,14 @@ export type Database = {
         };
         Insert: {
           accuracy?: number | null;
+          attempts?: number;
+          claimed_by?: string | null;
           created_at?: string;
           end_ayah?: number | null;
           engine?: string | null;
           error?: string | null;
           id?: string;
+          lease_until?: string | null;
           result?: Json | null;
           start_ayah?: number | null;
           status?: string;
@@ -848,11 +854,14 @@ export type Database = {
         };
         Update: {
           accuracy?: number | null;
+          attempts?: number;
+          claimed_by?: string | null;
           created_at?: string;
           end_ayah?: number | null;
           engine?: string | null;
           error?: string | null;
           id?: string;
+          lease_until?: string | null;
           result?: Json | null;
           start_ayah?: number | null;
           status?: string;
@@ -1165,6 +1174,18 @@ export type Database = {
       caller_active: { Args: Record<PropertyKey, never>; Returns: boolean };
       can_read_student: { Args: { p_student: string }; Returns: boolean };
       can_read_student_folder: { Args: { p_folder: string }; Returns: boolean };
+      claim_recitation_checks: {
+        Args: { p_worker: string; p_limit: number; p_lease_seconds: number };
+        Returns: {
+          id: string;
+          submission_id: string;
+          attempts: number;
+          student_id: string;
+          storage_path: string;
+          start_ayah: number;
+          end_ayah: number;
+        }[];
+      };
       day_start: { Args: { p_day: string }; Returns: string };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
