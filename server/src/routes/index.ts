@@ -6,6 +6,7 @@ import { lessonRecording } from './lesson_recording.js';
 import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
 import { probe } from './probe.js';
+import { recitationCheck } from './recitation_check.js';
 import { register, registrationState } from './register.js';
 import { version } from './version.js';
 
@@ -17,6 +18,7 @@ export const CALLS: readonly Call[] = [
   register,
   liveJoin,
   lessonRecording,
+  recitationCheck,
   probe,
   privacy,
   download,
