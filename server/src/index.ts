@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { OpenAiRecognizer } from './checks/openai_recognizer.js';
 import { buildPassageIndex } from './checks/passage.js';
 import { CheckPool } from './checks/pool.js';
 import { loadQuranText } from './checks/quran_text.js';
@@ -28,7 +29,7 @@ export interface ServerOptions extends Partial<ServerSettings> {
 /** The recogniser the settings configure; null: the automatic check is not configured. */
 export function configuredRecognizer(settings: ServerSettings): Recognizer | null {
   if (!settings.asrUrl && !settings.asrApiKey) return null;
-  return null;
+  return new OpenAiRecognizer(settings);
 }
 
 /** Starts the platform server; unset options come from the environment's settings. */

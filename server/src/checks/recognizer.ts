@@ -26,6 +26,9 @@ export interface Recognizer {
 /** A failure worth another try later (network, 408, 429, 5xx). */
 export class RecognizerBusy extends Error {}
 
+/** A refusal another try would meet again. */
+export class RecognizerFailed extends Error {}
+
 /** Words of a plain transcript spread evenly over the recording. */
 export function timedWords(text: string, seconds: number): HeardWord[] {
   const words = text.split(/\s+/).filter(Boolean);

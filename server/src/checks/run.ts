@@ -12,7 +12,7 @@ import { compareRecitation } from './compare.js';
 import { DecodeError, decodeToWav } from './decode.js';
 import { normalizeWord } from './normalize.js';
 import type { PassageIndex } from './passage.js';
-import { type Recognizer, RecognizerBusy } from './recognizer.js';
+import { type Recognizer, RecognizerBusy, RecognizerFailed } from './recognizer.js';
 
 export const AUDIO_BUCKET = 'recitations-audio';
 /** Largest stored recording the check downloads. */
@@ -126,6 +126,7 @@ export async function runCheck(row: ClaimedCheck, deps: RunDeps, signal: AbortSi
     };
   } catch (e) {
     if (e instanceof StepFailed || e instanceof DecodeError) return failed(e.code);
+    if (e instanceof RecognizerFailed) return failed('recognizer_error');
     throw e;
   } finally {
     await rm(dir, { recursive: true, force: true });
