@@ -58,11 +58,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   const { port } = server.address() as AddressInfo;
   pool.start();
+  let stopped = false;
   return {
     url: `http://${settings.host}:${port}`,
     port,
     checksConfigured: pool.configured,
     stop: async () => {
+      if (stopped) return;
+      stopped = true;
       await pool.stop();
       await new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
