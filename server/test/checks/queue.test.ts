@@ -1,7 +1,6 @@
 // Checks shared by server processes on one backend: a killed process's row is finished by
 // another once its lease ends, and two servers never run or write a row twice.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -11,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInRecognizer } from '../../src/index.js';
 import { post } from '../helpers.js';
 import { startStack, type TestStack } from '../stack.js';
-import { spoken } from './audio.js';
+import { spoken, storeSubmission } from './audio.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const student = DEMO_USERS.student1.id;
@@ -30,25 +29,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function submit(): Promise<string> {
-  const storagePath = `${student}/${randomUUID()}.m4a`;
-  const up = await fetch(`${stack.backendUrl}/storage/v1/object/recitations-audio/${storagePath}`, {
-    method: 'POST',
-    headers: {
-      apikey: stack.serviceKey,
-      Authorization: `Bearer ${stack.serviceKey}`,
-      'Content-Type': 'audio/mp4',
-    },
-    body: audio,
-  });
-  if (!up.ok) throw new Error(`upload: ${up.status}`);
-  const [row] = await stack.rest('/rest/v1/audio_submissions', {
-    method: 'POST',
-    headers: { Prefer: 'return=representation' },
-    body: JSON.stringify({ student_id: student, storage_path: storagePath, duration_sec: 2 }),
-  });
-  return row.id;
-}
+const submit = () => storeSubmission(stack, student, audio);
 
 async function until<T>(what: string, probe: () => Promise<T | null>, ms: number): Promise<T> {
   const end = Date.now() + ms;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInRecognizer } from '../../src/index.js';
 import { json, post } from '../helpers.js';
 import { startStack, type TestStack } from '../stack.js';
-import { silence, spoken } from './audio.js';
+import { silence, spoken, storeSubmission } from './audio.js';
 
 const IKHLAS = 'قل هو الله أحد الله الصمد';
 let stack: TestStack;
@@ -23,27 +23,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** Stores `audio` as the student's recording and adds its submission (no check yet). */
-async function submit(audio: Buffer, who: 'student1' | 'student2' = 'student1'): Promise<string> {
-  const student = mine(who);
-  const storagePath = `${student}/${randomUUID()}.m4a`;
-  const up = await fetch(`${stack.backendUrl}/storage/v1/object/recitations-audio/${storagePath}`, {
-    method: 'POST',
-    headers: {
-      apikey: stack.serviceKey,
-      Authorization: `Bearer ${stack.serviceKey}`,
-      'Content-Type': 'audio/mp4',
-    },
-    body: audio,
-  });
-  if (!up.ok) throw new Error(`upload: ${up.status} ${await up.text()}`);
-  const [row] = await stack.rest('/rest/v1/audio_submissions', {
-    method: 'POST',
-    headers: { Prefer: 'return=representation' },
-    body: JSON.stringify({ student_id: student, storage_path: storagePath, duration_sec: 5 }),
-  });
-  return row.id;
-}
+const submit = (audio: Buffer, who: 'student1' | 'student2' = 'student1') =>
+  storeSubmission(stack, mine(who), audio);
 
 const ask = (submission: unknown, token = tokens.get('student1')) =>
   post(
