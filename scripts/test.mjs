@@ -55,6 +55,25 @@ if (process.env.DATABASE_URL) {
   vitest('backend (postgres)', 'backend', {}, ['tsx', 'scripts/with_pg.ts', '--']);
 }
 vitest('platform server', 'server');
+// The check queue's claims and leases also against Postgres.
+const serverPgRun = ['test/checks'];
+if (process.env.DATABASE_URL) {
+  vitest(
+    'platform server checks (postgres)',
+    'server',
+    { DATABASE_URL: process.env.DATABASE_URL },
+    null,
+    serverPgRun,
+  );
+} else if (existsSync(join(root, 'backend', 'scripts', 'with_pg.ts'))) {
+  vitest(
+    'platform server checks (postgres)',
+    'server',
+    {},
+    ['tsx', '../backend/scripts/with_pg.ts', '--'],
+    serverPgRun,
+  );
+}
 vitest('app', 'app');
 // The outbox's reliability run also against Postgres.
 const outboxRun = ['test/integration/outbox_reliability.test.ts'];
