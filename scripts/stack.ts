@@ -25,6 +25,8 @@ export interface StackOptions {
   /** Where the built app goes; rebuilt only when its inputs change. */
   appOutDir?: string;
   serverEnv?: Record<string, string>;
+  /** The automatic check's recogniser (a test's stand-in); unset: the configured one, if any. */
+  recognizer?: unknown;
   log?: (line: string) => void;
 }
 
@@ -38,7 +40,7 @@ export interface Stack {
   signinDomain: string;
   demoPassword: string;
   backend: { url: string; settings: any; db: any; stop(): Promise<void> };
-  server: { url: string; port: number; stop(): Promise<void> };
+  server: { url: string; port: number; checksConfigured: boolean; stop(): Promise<void> };
   /** Stops and starts the platform server again on the same port. */
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
@@ -188,7 +190,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     jwtSecret: s.jwtSecret,
     signinDomain: s.signinDomain,
     ...(opts.fontsDir ? { fontsDir: opts.fontsDir } : {}),
+    ...(opts.recognizer !== undefined ? { recognizer: opts.recognizer } : {}),
   } as any;
+  // The platform server compares recitations against the app's built Quran text.
+  buildAssets(log);
   let server = await startServer(serverOpts);
   const serverPort = server.port;
 
@@ -201,7 +206,6 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...(opts.appEnv ?? {}),
   };
   const outDir = opts.appOutDir ?? join(repoRoot, '.data', 'app-dist');
-  buildAssets(log);
   await buildApp(appEnv, outDir, log);
   const appServer = await serveStatic(outDir, appPort);
   const appUrl = `http://127.0.0.1:${appPort}`;
