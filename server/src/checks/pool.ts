@@ -1,7 +1,6 @@
 // The automatic checks of every server process, taken from one shared queue: rows are claimed
 // for a lease, renewed while they run and written back only while still this process's.
 import { randomUUID } from 'node:crypto';
-import { hostname } from 'node:os';
 import { type Backend, BackendError, eq } from '../backend.js';
 import type { ServerSettings } from '../settings.js';
 import type { PassageIndex } from './passage.js';
@@ -22,8 +21,8 @@ export interface PoolDeps {
 }
 
 export class CheckPool {
-  /** This process's name in the queue. */
-  readonly worker = `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+  /** This process's name in the queue (users may read it: no host name). */
+  readonly worker = `${process.pid}:${randomUUID().slice(0, 8)}`;
   private readonly running = new Map<string, AbortController>();
   private timer: NodeJS.Timeout | null = null;
   private claiming: Promise<void> | null = null;
