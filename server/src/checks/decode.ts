@@ -56,10 +56,10 @@ export async function decodeToWav(
     const child = spawn(ffmpeg, ffmpegArgs(input, output), { stdio: ['ignore', 'ignore', 'pipe'], signal });
     child.stderr.resume();
     const timer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
+    // No ffmpeg (or a stopped check) is this server's fault, not the recording's.
     child.once('error', (e) => {
       clearTimeout(timer);
-      if ((e as NodeJS.ErrnoException).code === 'ABORT_ERR') reject(e);
-      else resolve(null);
+      reject(e);
     });
     child.once('close', (c) => {
       clearTimeout(timer);

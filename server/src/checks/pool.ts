@@ -113,7 +113,8 @@ export class CheckPool {
       this.deps.log(`recitation check ${row.id}: ${(e as Error)?.stack ?? e}`);
     }
     if (row.attempts >= MAX_TRIES) {
-      await this.finish(row, { status: 'failed', error: 'recognizer_error' });
+      const error = e instanceof RecognizerBusy ? 'recognizer_error' : 'internal';
+      await this.finish(row, { status: 'failed', error });
       return;
     }
     // Back to the queue after a growing pause: 10 s, then 40 s.

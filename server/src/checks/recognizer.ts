@@ -43,18 +43,19 @@ export function timedWords(text: string, seconds: number): HeardWord[] {
 export class StandInRecognizer implements Recognizer {
   readonly engine = 'stand-in';
   readonly calls: TranscribeInput[] = [];
-  private readonly byHash = new Map<string, HeardWord[] | string>();
+  private readonly byHash = new Map<string, HeardWord[] | string | Error>();
 
   constructor(private readonly fallback: HeardWord[] | string = '') {}
 
-  /** The transcript of the object with this sha256. */
-  set(sha256: string, words: HeardWord[] | string): void {
+  /** The transcript of the object with this sha256, or the error its transcription meets. */
+  set(sha256: string, words: HeardWord[] | string | Error): void {
     this.byHash.set(sha256, words);
   }
 
   async transcribe(input: TranscribeInput): Promise<HeardWord[]> {
     this.calls.push(input);
     const t = this.byHash.get(input.sha256) ?? this.fallback;
+    if (t instanceof Error) throw t;
     return typeof t === 'string' ? timedWords(t, input.seconds) : t;
   }
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_USERS } from '@zorvana/backend';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInRecognizer } from '../../src/index.js';
-import { post } from '../helpers.js';
+import { post, until } from '../helpers.js';
 import { startStack, type TestStack } from '../stack.js';
 import { spoken, storeSubmission } from './audio.js';
 
@@ -30,16 +30,6 @@ afterAll(async () => {
 });
 
 const submit = () => storeSubmission(stack, student, audio);
-
-async function until<T>(what: string, probe: () => Promise<T | null>, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const checks = (ids: string[]) =>
   stack.rest(`/rest/v1/recitation_checks?submission_id=in.(${ids.join(',')})&select=*`) as Promise<any[]>;

@@ -4,8 +4,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import { DEMO_USERS } from '@zorvana/backend';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecognizerBusy } from '../../src/checks/recognizer.js';
 import { StandInRecognizer } from '../../src/index.js';
-import { json, post } from '../helpers.js';
+import { json, post, until } from '../helpers.js';
 import { startStack, type TestStack } from '../stack.js';
 import { silence, spoken, storeSubmission } from './audio.js';
 
@@ -37,15 +38,15 @@ const ask = (submission: unknown, token = tokens.get('student1')) =>
 const checkOf = async (submission: string) =>
   (await stack.rest(`/rest/v1/recitation_checks?submission_id=eq.${submission}&select=*`))[0];
 
-async function settled(submission: string, withinMs = 15_000) {
-  const until = Date.now() + withinMs;
-  for (;;) {
-    const row = await checkOf(submission);
-    if (row && row.status !== 'pending') return row;
-    if (Date.now() > until) throw new Error(`check of ${submission} still ${row?.status ?? 'absent'}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const settled = (submission: string, withinMs = 15_000) =>
+  until(
+    `the check of ${submission}`,
+    async () => {
+      const row = await checkOf(submission);
+      return row && row.status !== 'pending' ? row : null;
+    },
+    withinMs,
+  );
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -185,6 +186,31 @@ describe('audio the check cannot use', () => {
     const id = await submit(audio);
     await ask(id);
     expect(await settled(id)).toMatchObject({ status: 'failed', error: 'no_speech' });
+  });
+});
+
+describe('a recogniser that stays busy', () => {
+  it('puts the check back with a pause after each try and fails it on the third', async () => {
+    const audio = spoken('قل أعوذ برب الناس');
+    standIn.set(sha(audio), new RecognizerBusy('429'));
+    const id = await submit(audio);
+    await ask(id);
+    const first = await until('the first try', async () => {
+      const row = await checkOf(id);
+      return row?.attempts === 1 && row.claimed_by === null ? row : null;
+    });
+    expect(first.status).toBe('pending');
+    const pause = new Date(first.lease_until).getTime() - Date.now();
+    expect(pause).toBeGreaterThan(5_000);
+    expect(pause).toBeLessThan(11_000);
+    // The pauses pass; the next wake of the pool (another call) takes it up again.
+    await stack.backend.db.query(
+      `update public.recitation_checks set lease_until = now() - interval '1 second', attempts = 2
+       where submission_id = $1`,
+      [id],
+    );
+    await ask(await submit(spoken('ملك الناس')));
+    expect(await settled(id)).toMatchObject({ status: 'failed', error: 'recognizer_error', attempts: 3 });
   });
 });
 
