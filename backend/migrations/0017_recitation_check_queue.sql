@@ -38,7 +38,8 @@ begin
 
   insert into public.recitation_checks (submission_id)
   select s.id from public.audio_submissions s
-  where s.created_at between now() - interval '24 hours' and now() - interval '2 minutes'
+  where s.storage_path is not null
+    and s.created_at between now() - interval '24 hours' and now() - interval '2 minutes'
     and not exists (select 1 from public.recitation_checks c where c.submission_id = s.id)
   on conflict (submission_id) do nothing;
 
