@@ -27,6 +27,8 @@ export interface StackOptions {
   serverEnv?: Record<string, string>;
   /** The automatic check's recogniser (a test's stand-in); unset: the configured one, if any. */
   recognizer?: unknown;
+  /** More settings of the backend (a test stack's generous sign-in limits). */
+  backendOptions?: Record<string, unknown>;
   log?: (line: string) => void;
 }
 
@@ -165,6 +167,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     isolateDatabase: opts.isolateDatabase ?? false,
     seed: opts.seed ?? true,
+    ...opts.backendOptions,
   } as any);
   const s = backend.settings;
 
