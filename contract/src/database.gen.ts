@@ -1096,11 +1096,14 @@ export type Database = {
       recitation_checks: {
         Row: {
           accuracy: number | null;
+          attempts: number;
+          claimed_by: string | null;
           created_at: string;
           end_ayah: number | null;
           engine: string | null;
           error: string | null;
           id: string;
+          lease_until: string | null;
           result: Json | null;
           start_ayah: number | null;
           status: string;
@@ -1109,11 +1112,14 @@ export type Database = {
         };
         Insert: {
           accuracy?: number | null;
+          attempts?: number;
+          claimed_by?: string | null;
           created_at?: string;
           end_ayah?: number | null;
           engine?: string | null;
           error?: string | null;
           id?: string;
+          lease_until?: string | null;
           result?: Json | null;
           start_ayah?: number | null;
           status?: string;
@@ -1122,11 +1128,14 @@ export type Database = {
         };
         Update: {
           accuracy?: number | null;
+          attempts?: number;
+          claimed_by?: string | null;
           created_at?: string;
           end_ayah?: number | null;
           engine?: string | null;
           error?: string | null;
           id?: string;
+          lease_until?: string | null;
           result?: Json | null;
           start_ayah?: number | null;
           status?: string;
@@ -1444,6 +1453,18 @@ export type Database = {
       can_read_student_folder: { Args: { p_folder: string }; Returns: boolean };
       can_see_course: { Args: { p_course: string }; Returns: boolean };
       cancel_order: { Args: { p_order: string }; Returns: undefined };
+      claim_recitation_checks: {
+        Args: { p_worker: string; p_limit: number; p_lease_seconds: number };
+        Returns: {
+          id: string;
+          submission_id: string;
+          attempts: number;
+          student_id: string;
+          storage_path: string;
+          start_ayah: number;
+          end_ayah: number;
+        }[];
+      };
       day_start: { Args: { p_day: string }; Returns: string };
       decide_teacher_application: {
         Args: { p_user: string; p_approve: boolean; p_reply?: string };

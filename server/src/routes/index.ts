@@ -9,6 +9,7 @@ import { liveControl } from './live_control.js';
 import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
 import { probe } from './probe.js';
+import { recitationCheck } from './recitation_check.js';
 import { register, registrationState } from './register.js';
 import { version } from './version.js';
 
@@ -22,6 +23,7 @@ export const CALLS: readonly Call[] = [
   liveJoin,
   liveControl,
   lessonRecording,
+  recitationCheck,
   probe,
   privacy,
   download,
