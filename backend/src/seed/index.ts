@@ -8,6 +8,7 @@ import type { SeedContext } from './common.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
 import { seedNotifications } from './notifications.js';
+import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
 
@@ -22,6 +23,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedNotifications,
   seedHome,
   seedTeacher,
+  seedStaff,
 ];
 
 /** Adds every area's demo rows. */

@@ -1,4 +1,5 @@
 import type { Call } from '../frame.js';
+import { deleteAccount } from './delete_account.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
@@ -15,6 +16,7 @@ export const CALLS: readonly Call[] = [
   registrationState,
   register,
   liveJoin,
+  deleteAccount,
   probe,
   privacy,
   download,
