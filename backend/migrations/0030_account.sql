@@ -77,7 +77,7 @@ $$;
 
 -- Null removes the picture; otherwise only the backend's address of the caller's
 -- existing object, with an optional "?v=<digits>" that makes caches take the new one.
-create or replace function public.set_my_avatar(p_url text)
+create or replace function public.set_my_avatar(p_url text default null)
 returns void
 language plpgsql volatile security definer
 set search_path = public, pg_temp
@@ -117,9 +117,9 @@ $$;
 
 create or replace function public.update_my_profile(
   p_full_name text,
-  p_phone text,
-  p_birth_year integer,
-  p_bio text
+  p_phone text default null,
+  p_birth_year integer default null,
+  p_bio text default null
 )
 returns void
 language plpgsql volatile security definer

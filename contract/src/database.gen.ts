@@ -1358,7 +1358,7 @@ export type Database = {
         Args: { p_id: string; p_name: string; p_description: string; p_permissions: string[] };
         Returns: string;
       };
-      set_my_avatar: { Args: { p_url: string }; Returns: undefined };
+      set_my_avatar: { Args: { p_url?: string }; Returns: undefined };
       set_my_prefs: { Args: { p_muted: string[] }; Returns: undefined };
       staff_check_in: { Args: Record<PropertyKey, never>; Returns: undefined };
       stop_account_for_deletion: { Args: { p_user: string }; Returns: undefined };
@@ -1366,7 +1366,7 @@ export type Database = {
       teaches_student: { Args: { p_student: string }; Returns: boolean };
       unregister_device: { Args: { p_token: string }; Returns: undefined };
       update_my_profile: {
-        Args: { p_full_name: string; p_phone: string; p_birth_year: number; p_bio: string };
+        Args: { p_full_name: string; p_phone?: string; p_birth_year?: number; p_bio?: string };
         Returns: undefined;
       };
       weekly_report: { Args: { p_student: string }; Returns: Json };
