@@ -14,6 +14,7 @@ const sourceDir = resolve(
 );
 const fontsDir = resolve(process.env.MUSHAF_FONTS_DIR ?? join(repoRoot, '..', 'shared', 'quran', 'qcf_v1'));
 const outFile = join(appDir, 'public', 'assets', 'quran', 'mushaf-v1.json');
+const sizesFile = join(appDir, 'public', 'assets', 'quran', 'mushaf-v1-sizes.json');
 
 export type LayoutLine =
   | { k: 't'; n: number; c: string; a: number[]; e: number[] }
@@ -202,12 +203,28 @@ export function verifyLayout(layout: Layout, fontFor: (page: number) => GlyphChe
   if (expectedAyah !== 6237) fail(`the layout ends at ayah ${expectedAyah - 1}, expected 6236`);
 }
 
+/**
+ * The byte size of each page font the server serves, page 1 first, so that the app can tell the
+ * real size of the pack (and of what is still missing) before anything is downloaded.
+ */
+export function writePackSizes(dir = fontsDir, out = sizesFile): number[] {
+  const sizes: number[] = [];
+  for (let p = 1; p <= 604; p++) sizes.push(statSync(join(dir, `p${p}.ttf`)).size);
+  const text = JSON.stringify(sizes);
+  if (!existsSync(out) || readFileSync(out, 'utf8') !== text) {
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, text);
+  }
+  return sizes;
+}
+
 /** Builds and checks the layout asset; skipped when it is newer than its inputs. */
 export async function buildMushafLayout(log: (l: string) => void = console.log): Promise<void> {
   if (!existsSync(join(sourceDir, 'qpc-v1.json')))
     fail(`no layout source in ${sourceDir} (set MUSHAF_LAYOUT_DIR)`);
   if (!existsSync(join(fontsDir, 'p1.ttf')))
     fail(`no page fonts in ${fontsDir} to check the layout against (set MUSHAF_FONTS_DIR)`);
+  writePackSizes();
   const stampFile = `${outFile}.stamp`;
   const stamp = JSON.stringify([
     sourceDir,

@@ -19,6 +19,7 @@ export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
 export { createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
+export { BOARD_IDS, toneWav } from './seed/board.js';
 export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed/index.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
@@ -34,6 +35,8 @@ export interface RunningBackend {
   port: number;
   settings: BackendSettings;
   db: Db;
+  /** Where the storage service keeps its files. */
+  filesDir: string;
   stop(): Promise<void>;
 }
 
@@ -80,7 +83,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     await migrate(db);
     await installCapture(db);
     await reloadCatalog(db);
-    if (opts.seed) await seedDemo(db, settings);
+    if (opts.seed) await seedDemo(db, settings, filesDir);
 
     const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
     const authCtx: AuthContext = { db, settings, issuer: '' };
@@ -122,6 +125,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       port,
       settings: { ...settings, port },
       db,
+      filesDir,
       stop: () => {
         stopped ??= runCleanup();
         return stopped;

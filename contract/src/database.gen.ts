@@ -127,6 +127,64 @@ export type Database = {
           },
         ];
       };
+      audio_submissions: {
+        Row: {
+          assignment_id: string | null;
+          created_at: string;
+          duration_sec: number;
+          id: string;
+          recitation_id: string | null;
+          reviewed_at: string | null;
+          status: string;
+          storage_path: string;
+          student_id: string;
+        };
+        Insert: {
+          assignment_id?: string | null;
+          created_at?: string;
+          duration_sec?: number;
+          id?: string;
+          recitation_id?: string | null;
+          reviewed_at?: string | null;
+          status?: string;
+          storage_path: string;
+          student_id: string;
+        };
+        Update: {
+          assignment_id?: string | null;
+          created_at?: string;
+          duration_sec?: number;
+          id?: string;
+          recitation_id?: string | null;
+          reviewed_at?: string | null;
+          status?: string;
+          storage_path?: string;
+          student_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'audio_submissions_assignment_id_fkey';
+            columns: ['assignment_id'];
+            isOneToOne: false;
+            referencedRelation: 'assignments';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'audio_submissions_recitation_id_fkey';
+            columns: ['recitation_id'];
+            isOneToOne: false;
+            referencedRelation: 'recitations';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'audio_submissions_student_id_fkey';
+            columns: ['student_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       device_tokens: {
         Row: {
           created_at: string;
@@ -932,6 +990,56 @@ export type Database = {
           },
         ];
       };
+      recitation_checks: {
+        Row: {
+          accuracy: number | null;
+          created_at: string;
+          end_ayah: number | null;
+          engine: string | null;
+          error: string | null;
+          id: string;
+          result: Json | null;
+          start_ayah: number | null;
+          status: string;
+          submission_id: string;
+          updated_at: string;
+        };
+        Insert: {
+          accuracy?: number | null;
+          created_at?: string;
+          end_ayah?: number | null;
+          engine?: string | null;
+          error?: string | null;
+          id?: string;
+          result?: Json | null;
+          start_ayah?: number | null;
+          status?: string;
+          submission_id: string;
+          updated_at?: string;
+        };
+        Update: {
+          accuracy?: number | null;
+          created_at?: string;
+          end_ayah?: number | null;
+          engine?: string | null;
+          error?: string | null;
+          id?: string;
+          result?: Json | null;
+          start_ayah?: number | null;
+          status?: string;
+          submission_id?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'recitation_checks_submission_id_fkey';
+            columns: ['submission_id'];
+            isOneToOne: true;
+            referencedRelation: 'audio_submissions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       recitations: {
         Row: {
           assignment_id: string | null;
@@ -1349,6 +1457,7 @@ export type Database = {
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
+      recording_stored: { Args: { p_path: string }; Returns: boolean };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
       request_leave: {
         Args: { p_from: string; p_to: string; p_kind: string; p_reason: string };

@@ -1,12 +1,13 @@
 // The reader in Chromium under 4x CPU throttling, beside the same steps unthrottled:
 // from a tap on a surah in the mushaf home to its page drawn (fonts already stored on the phone),
-// and ten swipes in a row, each from the finger's release to the next page settled and drawn.
+// and ten finger swipes in a row, each from the finger's release to the next page settled and drawn;
+// then the renderer's memory on page 1 and after 300 pages turned by touch.
 // Run: cd e2e && npx tsx bench/reader.ts (PROFILE=open or PROFILE=swipes: where the throttled time goes;
 // PROFILE=trace: the browser's own main-thread work from each release to the settled page)
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
-import { launchBrowser } from '../src/harness';
+import { launchBrowser, rendererMemoryMb, touchSwipe } from '../src/harness';
 import { Q } from '../test/reader/reader_kit';
 
 const SURAHS = [2, 3, 4, 5, 6, 7, 8];
@@ -186,12 +187,16 @@ async function run(
     }`;
     await startOf(page, 'pointerup');
     await armPaintProbe(page, settled);
+    // A finger: down, six moves 16 ms apart, and the release that the time is taken from.
     const y = b.y + b.height / 2;
-    await page.mouse.move(b.x + 40, y);
-    await page.mouse.down();
-    for (let k = 1; k <= 6; k++) await page.mouse.move(b.x + 40 + (220 * k) / 6, y);
+    const at = (k: number) => [{ x: b.x + 40 + (220 * k) / 6, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let k = 1; k <= 6; k++) {
+      await new Promise((r) => setTimeout(r, 16));
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) });
+    }
     if (trace) await startTrace(cdp);
-    await page.mouse.up();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     swipe.push(await elapsed(page));
     if (trace) await stopTrace(cdp, traced);
     await page.waitForTimeout(150);
@@ -201,6 +206,32 @@ async function run(
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
   await page.close();
   return { open, swipe, longest };
+}
+
+const LONG_READ = 300;
+
+/** The renderer's memory on page 1, after turning LONG_READ pages by touch, and back on the home. */
+async function longRead(context: BrowserContext): Promise<number[]> {
+  const page = await context.newPage();
+  await page.goto(`${stackUrl}/#/`);
+  await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 60000 });
+  await go(page, '/mushaf?page=1');
+  await page.locator(drawn(1)).waitFor({ timeout: 60000 });
+  await page.waitForTimeout(500);
+  const out = [await rendererMemoryMb(browser)];
+  const view = page.locator('[data-location^="/mushaf"][data-top="true"] [data-testid="page-view"]');
+  const b = await view.boundingBox();
+  if (!b) throw new Error('no page view');
+  for (let i = 1; i <= LONG_READ; i++) {
+    await touchSwipe(page, { x: b.x + 40, y: b.y + b.height / 2, dx: 250, ms: 100 });
+    await page.locator(drawn(1 + i)).waitFor({ timeout: 60000 });
+  }
+  out.push(await rendererMemoryMb(browser));
+  await page.getByRole('button', { name: 'رجوع' }).first().click();
+  await page.waitForTimeout(1500);
+  out.push(await rendererMemoryMb(browser));
+  await page.close();
+  return out;
 }
 
 const stack = await startStack({
@@ -213,7 +244,12 @@ const stack = await startStack({
 const stackUrl = stack.appUrl;
 const browser = await launchBrowser();
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript(() => {
     localStorage.setItem('zv.onboarded', 'true');
     localStorage.setItem('zv.mushaf:packPaused', 'true');
@@ -247,6 +283,10 @@ try {
   );
   console.log(
     `| longest animation frame during the swipes | ${throttled.longest.toFixed(0)} ms | ${plain.longest.toFixed(0)} ms | — |`,
+  );
+  const memory = await longRead(context);
+  console.log(
+    `| renderer memory (PSS): page 1 → after ${LONG_READ} pages by touch → back on the home | ${memory.map((m) => `${m.toFixed(0)} MB`).join(' → ')} | | ≤ page 1 + 100 MB |`,
   );
   console.log(`runs, 4x: open ${fmt(throttled.open)}; swipes ${fmt(throttled.swipe)}`);
   console.log(`runs, 1x: open ${fmt(plain.open)}; swipes ${fmt(plain.swipe)}`);

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import WebSocket from 'ws';
 
@@ -160,4 +160,81 @@ export async function stopPlatformServer(): Promise<void> {
 
 export async function startPlatformServer(): Promise<void> {
   await fetch(`${stack().controlUrl}/server/start`, { method: 'POST' });
+}
+
+export interface TouchSwipe {
+  /** Where the finger goes down, in CSS pixels of the viewport. */
+  x: number;
+  y: number;
+  /** How far it travels: positive dx is from left to right. */
+  dx: number;
+  dy?: number;
+  /** How long the move takes; the finger lifts right after the last move. */
+  ms?: number;
+  steps?: number;
+}
+
+const touchChannels = new WeakMap<Page, Promise<CDPSession>>();
+
+function touchChannel(page: Page): Promise<CDPSession> {
+  let ch = touchChannels.get(page);
+  if (!ch) {
+    ch = page.context().newCDPSession(page);
+    touchChannels.set(page, ch);
+  }
+  return ch;
+}
+
+/**
+ * A real finger: touchStart, paced touchMoves and touchEnd sent through the DevTools protocol, so
+ * the browser runs its own gesture handling (touch-action, scrolling, history swipes) as on a phone.
+ */
+export async function touchSwipe(page: Page, s: TouchSwipe): Promise<void> {
+  const cdp = await touchChannel(page);
+  const steps = s.steps ?? 10;
+  const ms = s.ms ?? 100;
+  const dy = s.dy ?? 0;
+  const point = (i: number) => [{ x: s.x + (s.dx * i) / steps, y: s.y + (dy * i) / steps, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  const t0 = Date.now();
+  for (let i = 1; i <= steps; i++) {
+    const due = t0 + (ms * i) / steps;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** A finger tap at a point of the viewport. */
+export async function touchTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await touchChannel(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * The renderers' memory in MB: the proportional set size of every renderer process of this
+ * browser (from /proc/PID/smaps_rollup), added up; a test or benchmark holds one page at a time.
+ */
+export async function rendererMemoryMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let kb = 0;
+    for (const p of info.processInfo) {
+      if (p.type !== 'renderer') continue;
+      try {
+        const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'));
+        if (m) kb += Number(m[1]);
+      } catch {
+        // the process has just ended
+      }
+    }
+    return kb / 1024;
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -2,6 +2,7 @@ import createCache from '@emotion/cache';
 import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
+import { hitArea } from './kit/hit_area';
 
 /** The app's colours, as CSS values. */
 export const palette = {
@@ -164,7 +165,7 @@ function base(mode: Brightness): Theme {
             },
           },
         },
-        MuiChip: { styleOverrides: { root: { borderRadius: 12 } } },
+        MuiChip: { styleOverrides: { root: { borderRadius: 12, ...hitArea } } },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 24, backgroundImage: 'none' } } },
         MuiSnackbarContent: { styleOverrides: { root: { fontFamily: fonts.ui } } },
       },

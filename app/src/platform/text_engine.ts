@@ -12,8 +12,10 @@ export interface TextRun {
 }
 
 export interface TextEngine {
-  /** Registers the font's bytes as `family`; rejects when the engine refuses them. */
+  /** Registers the font's bytes as `family` (replacing an earlier one); rejects when the engine refuses them. */
   registerFont(family: string, bytes: Uint8Array): Promise<void>;
+  /** Takes a registered family away again, with the memory the engine keeps for it. */
+  unregisterFont(family: string): void;
   /** Advance width of right-to-left `text` in `family` at `size` (logical pixels). */
   measure(text: string, family: string, size: number): number;
   /** Paints each run starting at its left edge `x` with its alphabetic baseline at `y`. */
@@ -42,13 +44,24 @@ function measurer(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2
   return measureCtx;
 }
 
+const faces = new Map<string, FontFace>();
+
 export const browserTextEngine: TextEngine = {
   async registerFont(family, bytes) {
     // FontFace keeps a reference to the buffer; give it a copy of exactly these bytes.
     const copy = bytes.slice().buffer;
     const face = new FontFace(family, copy);
     await face.load();
+    const old = faces.get(family);
+    if (old) document.fonts.delete(old);
+    faces.set(family, face);
     document.fonts.add(face);
+  },
+  unregisterFont(family) {
+    const face = faces.get(family);
+    if (!face) return;
+    faces.delete(family);
+    document.fonts.delete(face);
   },
   measure(text, family, size) {
     const ctx = measurer();
@@ -81,6 +94,8 @@ export const browserTextEngine: TextEngine = {
 export interface FakeTextEngine extends TextEngine {
   /** Families registered so far, in order. */
   readonly registered: string[];
+  /** Families taken away, in order. */
+  readonly unregistered: string[];
   /** Bytes whose first byte equals this are refused, as a broken font would be. */
   refuseFirstByte: number | null;
   readonly drawn: { text: string; family: string; size: number; x: number; y: number; color: string }[];
@@ -93,6 +108,7 @@ export interface FakeTextEngine extends TextEngine {
 export function fakeTextEngine(widths: Record<string, number> = {}, perChar = 0.5): FakeTextEngine {
   const engine: FakeTextEngine = {
     registered: [],
+    unregistered: [],
     refuseFirstByte: null,
     drawn: [],
     async registerFont(family, bytes) {
@@ -100,6 +116,9 @@ export function fakeTextEngine(widths: Record<string, number> = {}, perChar = 0.
         throw new Error('font refused');
       }
       engine.registered.push(family);
+    },
+    unregisterFont(family) {
+      engine.unregistered.push(family);
     },
     measure(text, _family, size) {
       let em = 0;

@@ -4,6 +4,7 @@
 // areas whose rows it refers to.
 import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
+import { seedBoard } from './board.js';
 import type { SeedContext } from './common.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
@@ -23,11 +24,12 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedNotifications,
   seedHome,
   seedTeacher,
+  seedBoard,
   seedStaff,
 ];
 
 /** Adds every area's demo rows. */
-export async function seedDemo(db: Db, settings: BackendSettings): Promise<void> {
-  const ctx: SeedContext = { db, settings, now: Date.now() };
+export async function seedDemo(db: Db, settings: BackendSettings, filesDir?: string): Promise<void> {
+  const ctx: SeedContext = { db, settings, now: Date.now(), filesDir };
   for (const seed of SEEDS) await seed(ctx);
 }

@@ -1,6 +1,8 @@
 // Demo rows of the staff's own records: teacher1 and staff1 as employees with paid months,
 // this month's bonus, deduction and another kind, this month's attendance up to yesterday
-// and leave requests in every status; parent1 has muted the live lessons.
+// and leave requests in every status; parent1 has muted the live lessons; teacher1 has a picture.
+import { crc32, deflateSync } from 'node:zlib';
+import { storeObject } from '../storage/upload.js';
 import { DEMO_USERS } from './accounts.js';
 import { type SeedContext, uid as seedUid } from './common.js';
 
@@ -16,7 +18,41 @@ export const STAFF_IDS = {
   adjOther: uid(0x12),
 } as const;
 
-export async function seedStaff({ db }: SeedContext): Promise<void> {
+/** A PNG of a gold disc on the school's green, drawn pixel by pixel: the demo's stand-in portrait. */
+export function portraitPng(size = 128): Buffer {
+  const rows: Buffer[] = [];
+  const c = size / 2;
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot(x - c, y - c * 0.8) / size;
+      const body = Math.hypot((x - c) / 1.6, y - size) / size < 0.42;
+      const [r, g, b] = d < 0.2 || body ? [212, 175, 55] : [4, 128 - Math.round(y / 4), 90];
+      row.set([r, g, b], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export async function seedStaff({ db, settings, filesDir }: SeedContext): Promise<void> {
   const teacher = DEMO_USERS.teacher1.id;
   const staff = DEMO_USERS.staff1.id;
   await db.query(
@@ -86,4 +122,18 @@ export async function seedStaff({ db }: SeedContext): Promise<void> {
      where id = $1 and not prefs ? 'muted'`,
     [DEMO_USERS.parent1.id],
   );
+  // teacher1's picture; its address names the backend's fixed port, unknown for a test backend on port 0
+  const path = `${teacher}/avatar.jpg`;
+  if (filesDir && settings.port !== 0) {
+    const have = await db.query(`select 1 from storage.objects where bucket_id = 'avatars' and name = $1`, [
+      path,
+    ]);
+    if (have.rows.length === 0) {
+      await storeObject({ db, settings, filesDir }, 'avatars', path, portraitPng(), 'image/png');
+      await db.query('update public.profiles set avatar_url = $2 where id = $1 and avatar_url is null', [
+        teacher,
+        `http://${settings.host}:${settings.port}/storage/v1/object/public/avatars/${path}?v=1`,
+      ]);
+    }
+  }
 }

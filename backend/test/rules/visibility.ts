@@ -116,10 +116,12 @@ const notifications: Visibility[] = [
       anon: [],
       student1: ['student1'],
       student2: ['student2'],
-      teacher1: [],
-      staff1: [],
+      // the lessons board's seed gives every demo user a notification
+      teacher1: ['teacher1'],
+      parent1: ['parent1'],
+      staff1: ['staff1'],
       staff2: [],
-      admin1: students,
+      admin1: [...students, 'teacher1', 'parent1', 'admin1', 'staff1'],
     },
   },
   {
@@ -128,6 +130,9 @@ const notifications: Visibility[] = [
     seen: { anon: [], student1: [], student2: ['student2'], admin1: ['student2', 'student3'] },
   },
 ];
+
+// Checks are seen with their submission, so their rows name no student: the submission test reads them.
+const recordings: Visibility[] = [{ table: 'audio_submissions', column: 'student_id', seen: ofStudent }];
 
 /** Staff records: the employee, and holders of "hr.view" (admin1 among the demo people). */
 const ofEmployee: Visibility['seen'] = {
@@ -161,5 +166,6 @@ export const VISIBILITY: Visibility[] = [
   ...halaqat,
   ...studentRecords,
   ...notifications,
+  ...recordings,
   ...staffRecords,
 ];

@@ -115,7 +115,7 @@ describe('the reader embedded in a live lesson', () => {
     // With onAyah the lesson hears the tap and no bar opens.
     const b = await page.locator('[data-page-item="20"] [data-testid="madinah-box"]').boundingBox();
     if (!b) throw new Error('no page');
-    await page.mouse.click(b.x + b.width - 4, b.y + b.height / 30);
+    await page.touchscreen.tap(b.x + b.width - 4, b.y + b.height / 30);
     await expect.poll(() => page.evaluate(() => (window as unknown as Live).live.taps().length)).toBe(1);
     expect(await page.getByTestId('ayah-bar').count()).toBe(0);
     expect((page as Page & { errors: string[] }).errors).toEqual([]);

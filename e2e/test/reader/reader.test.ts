@@ -1,15 +1,19 @@
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, phoneContext, screenshot } from '../../src/harness';
-import { settle } from '../frame/frame_kit';
+import { currentPath, settle } from '../frame/frame_kit';
 import {
   type AppPage,
   ar,
   drag,
   expectReaderPage,
   go,
+  missedEdges,
+  openFromHome,
   pageDrawn,
   Q,
   reader,
+  readerPage,
   stored,
   studentApp,
   tapLine,
@@ -60,6 +64,107 @@ describe('opening "/mushaf"', () => {
     await pageDrawn(page, 51);
     await settle(page, 400);
     await screenshot(page, 'reader-page-51');
+    expect(page.errors).toEqual([]);
+  });
+});
+
+describe('turning pages by touch, with the reader opened from the home', () => {
+  // Forward is a swipe from left to right. Slow: under the fling speed, so only the distance
+  // turns the page; quick: 250 px in about 100 ms.
+  const swipes = [
+    { name: 'slow forward', dx: 250, ms: 1000, at: 0.5 },
+    { name: 'quick forward', dx: 250, ms: 100, at: 0.5 },
+    { name: 'slow back', dx: -250, ms: 1000, at: 0.5 },
+    { name: 'quick back', dx: -250, ms: 100, at: 0.5 },
+    { name: 'quick forward from the footer', dx: 250, ms: 100, at: 'footer' },
+    { name: 'slow back from the footer', dx: -250, ms: 1000, at: 'footer' },
+  ] as const;
+
+  for (const kind of ['madinah', 'big text'] as const) {
+    it(`each swipe turns exactly one page on the ${kind} page and the reader stays open`, async () => {
+      const page = await fresh({
+        'mushaf:lastPage': 50,
+        ...(kind === 'big text' ? { 'mushaf:bigText': true } : {}),
+      });
+      await openFromHome(page);
+      await expectReaderPage(page, 50);
+      const shown = (n: number) =>
+        kind === 'madinah'
+          ? pageDrawn(page, n)
+          : page.locator(`[data-page-item="${n}"] [data-testid="plain-page"]`).waitFor();
+      await shown(50);
+      const depth = await page.evaluate(() => window.history.length);
+      let at = 50;
+      for (const s of swipes) {
+        const view = await page.locator('[data-testid="page-view"]:visible').first().boundingBox();
+        if (!view) throw new Error('no page view');
+        const share = s.at === 'footer' ? (view.height - 15) / view.height : s.at;
+        await drag(page, s.dx, { ms: s.ms, steps: 10, at: share });
+        at += Math.sign(s.dx);
+        await expectReaderPage(page, at);
+        await shown(at);
+        // Nothing more happens after the turn: no second page, no step back in history.
+        await page.waitForTimeout(400);
+        expect({ swipe: s.name, page: await readerPage(page) }).toEqual({ swipe: s.name, page: at });
+        expect({ swipe: s.name, open: await reader(page).isVisible() }).toEqual({
+          swipe: s.name,
+          open: true,
+        });
+        expect(await page.evaluate(() => window.history.length)).toBe(depth);
+        expect(await currentPath(page)).toBe('/mushaf');
+      }
+      await settle(page, 300);
+      await screenshot(page, `reader-touch-${kind.replace(' ', '-')}`);
+      expect(page.errors).toEqual([]);
+    });
+  }
+});
+
+describe('tap targets', () => {
+  it('every listed control takes a finger in a 44 × 44 square around its centre', async () => {
+    const page = await fresh({ 'mushaf:lastPage': 51 });
+    await page.locator('nav').getByRole('button', { name: 'المصحف' }).tap();
+    const home = page.getByTestId('mushaf-home');
+    await home.waitFor();
+    const targets: [string, Locator][] = [
+      ['home settings', home.getByRole('button', { name: 'إعدادات المصحف' })],
+      ...['السور', 'الأجزاء', 'العلامات'].map((t): [string, Locator] => [
+        `home tab ${t}`,
+        home.getByRole('tab', { name: t }),
+      ]),
+    ];
+    const misses: Record<string, string[]> = {};
+    const check = async (list: [string, Locator][]) => {
+      for (const [name, l] of list) {
+        const m = await missedEdges(l);
+        if (m.length) misses[name] = m;
+      }
+    };
+    await check(targets);
+    await home.getByTestId('continue-card').tap();
+    await pageDrawn(page, 51);
+    const r = reader(page);
+    await check(
+      ['رجوع', 'بحث', 'العلامات', 'إعدادات المصحف', 'تشغيل التلاوة'].map((n): [string, Locator] => [
+        `header ${n}`,
+        r.getByRole('button', { name: n }),
+      ]),
+    );
+    await check([['page footer', r.locator('[data-page-item="51"] [data-testid="page-footer"]')]]);
+    await tapLine(page, 51, 3);
+    await check([['ayah bar close', r.getByTestId('ayah-bar').getByRole('button', { name: 'إغلاق' })]]);
+    await r.getByTestId('ayah-bar').getByRole('button', { name: 'إغلاق' }).tap();
+    await r.getByRole('button', { name: 'إعدادات المصحف' }).tap();
+    const sheet = page.getByTestId('settings-sheet');
+    await sheet.waitFor();
+    await settle(page, 400);
+    await check(
+      ['مرة واحدة', `${ar(3)} مرات`, `${ar(10)} مرات`].map((n): [string, Locator] => [
+        `chip ${n}`,
+        sheet.getByRole('button', { name: n, exact: true }),
+      ]),
+    );
+    expect(misses).toEqual({});
     expect(page.errors).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openApp } from '../../src/harness';
+import { openApp, touchSwipe } from '../../src/harness';
 import { signIn, waitForShell } from '../frame/frame_kit';
 
 export type AppPage = Page & { errors: string[] };
@@ -61,20 +61,32 @@ export async function tapLine(page: Page, n: number, line: number, lines = 15): 
   const box = page.locator(`[data-page-item="${n}"] [data-testid="madinah-box"]`);
   const b = await box.boundingBox();
   if (!b) throw new Error('no drawn page');
-  await page.mouse.click(b.x + b.width - 12, b.y + (b.height / lines) * (line + 0.5));
+  await page.touchscreen.tap(b.x + b.width - 12, b.y + (b.height / lines) * (line + 0.5));
 }
 
-/** A mouse drag across the page view: positive dx drags from left to right (forward). */
-export async function drag(page: Page, dx: number, steps = 8): Promise<void> {
+/**
+ * A finger swipe across the page view: positive dx swipes from left to right (forward). `ms` is
+ * how long the finger moves; `at` is the height of the start as a share of the view (0.5: middle).
+ */
+export async function drag(
+  page: Page,
+  dx: number,
+  o: { ms?: number; steps?: number; at?: number } = {},
+): Promise<void> {
   const view = page.locator('[data-testid="page-view"]:visible').first();
   const b = await view.boundingBox();
   if (!b) throw new Error('no page view');
-  const y = b.y + b.height / 2;
+  const y = b.y + b.height * (o.at ?? 0.5);
   const x0 = dx > 0 ? b.x + 40 : b.x + b.width - 40;
-  await page.mouse.move(x0, y);
-  await page.mouse.down();
-  for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y);
-  await page.mouse.up();
+  await touchSwipe(page, { x: x0, y, dx, ms: o.ms ?? 160, steps: o.steps ?? 8 });
+}
+
+/** The mushaf tab of a signed-in student, then the reader from its continue card, as a user opens it. */
+export async function openFromHome(page: Page): Promise<void> {
+  await page.locator('nav').getByRole('button', { name: 'المصحف' }).click();
+  await page.getByTestId('mushaf-home').waitFor();
+  await page.getByTestId('continue-card').tap();
+  await reader(page).waitFor();
 }
 
 export async function stored(page: Page, key: string): Promise<unknown> {
@@ -140,8 +152,38 @@ export async function tapAyah(page: Page, n: number, g: number): Promise<void> {
   for (let i = 0; i < lines.length; i++) {
     const a = lines[i].a;
     if (!a?.length) continue;
-    if (a[0] === g) return page.mouse.click(b.x + b.width - 3, b.y + h * (i + 0.5));
-    if (a[a.length - 1] === g) return page.mouse.click(b.x + 3, b.y + h * (i + 0.5));
+    if (a[0] === g) return page.touchscreen.tap(b.x + b.width - 3, b.y + h * (i + 0.5));
+    if (a[a.length - 1] === g) return page.touchscreen.tap(b.x + 3, b.y + h * (i + 0.5));
   }
   throw new Error(`ayah ${g} neither starts nor ends a line of page ${n}`);
+}
+
+/**
+ * Whether a finger landing anywhere in the 44 × 44 square around the control's centre hits it:
+ * the hit area, not the drawing. Gives the edges that miss, with what they hit instead.
+ */
+export async function missedEdges(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    // A finger cannot land past the screen's edge.
+    const inX = (x: number) => Math.min(innerWidth - 1, Math.max(0, x));
+    const inY = (y: number) => Math.min(innerHeight - 1, Math.max(0, y));
+    const probes: [string, number, number][] = [
+      ['right', inX(cx + 21.5), cy],
+      ['left', inX(cx - 21.5), cy],
+      ['top', cx, inY(cy - 21.5)],
+      ['bottom', cx, inY(cy + 21.5)],
+    ];
+    const missed: string[] = [];
+    for (const [n, x, y] of probes) {
+      const hit = document.elementFromPoint(x, y);
+      if (!el.contains(hit))
+        missed.push(
+          `${n}: ${hit ? `${hit.tagName} ${hit.getAttribute('data-testid') ?? ''}` : 'nothing'}`.trim(),
+        );
+    }
+    return missed;
+  });
 }

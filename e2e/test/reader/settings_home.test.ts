@@ -1,5 +1,7 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
+import { browserSuite, phoneContext, screenshot, stack, touchSwipe } from '../../src/harness';
 import { settle } from '../frame/frame_kit';
 import {
   type AppPage,
@@ -7,6 +9,7 @@ import {
   countPlays,
   expectReaderPage,
   go,
+  openFromHome,
   pageDrawn,
   plays,
   Q,
@@ -15,6 +18,11 @@ import {
   studentApp,
   tapAyah,
 } from './reader_kit';
+
+/** The page fonts as the platform server serves them (the folder the global setup gives it). */
+const fontsDir = process.env.MUSHAF_FONTS_DIR ?? join(import.meta.dirname, '../../../../shared/quran/qcf_v1');
+const servedSize = (p: number) => statSync(join(fontsDir, `p${p}.ttf`)).size;
+const SERVED_BYTES = Array.from({ length: 604 }, (_, i) => servedSize(i + 1)).reduce((a, b) => a + b, 0);
 
 const suite = browserSuite('fail-settings-', ['--autoplay-policy=no-user-gesture-required']);
 
@@ -53,6 +61,29 @@ describe('the settings sheet', () => {
     await settle(page, 400);
     await screenshot(page, 'reader-night-big-text');
     expect(await stored(page, 'mushaf:bigText')).toBe(true);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('the handle closes the full-height sheet when a finger drags it down, not when barely moved', async () => {
+    const page = await fresh();
+    await openFromHome(page);
+    await reader(page).getByRole('button', { name: 'إعدادات المصحف' }).tap();
+    const sheet = page.getByTestId('settings-sheet');
+    await sheet.waitFor();
+    await settle(page, 400);
+    const handle = page.getByTestId('sheet-handle');
+    const h = await handle.boundingBox();
+    if (!h) throw new Error('no handle');
+    expect(h.height).toBeGreaterThanOrEqual(24);
+    const x = h.x + h.width / 2;
+    const y = h.y + h.height / 2;
+    // A short pull springs back.
+    await touchSwipe(page, { x, y, dx: 0, dy: 40, ms: 400 });
+    await page.waitForTimeout(300);
+    expect(await sheet.isVisible()).toBe(true);
+    await touchSwipe(page, { x, y, dx: 0, dy: 500, ms: 400 });
+    await sheet.waitFor({ state: 'detached' });
+    expect(await reader(page).isVisible()).toBe(true);
     expect(page.errors).toEqual([]);
   });
 
@@ -100,12 +131,22 @@ describe('the settings sheet', () => {
 
   it('the pack card downloads, pauses, completes and deletes the page pack', async () => {
     const page = await fresh();
+    // Every font the server sends, by page, with its size on the wire.
+    const got = new Map<number, number>();
+    page.on('response', (r) => {
+      const m = /\/mushaf\/v1\/p(\d+)\.ttf$/.exec(r.url());
+      if (m && r.status() === 200) got.set(Number(m[1]), Number(r.headers()['content-length']));
+    });
     await mushafTab(page);
     const strip = page.getByTestId('pack-strip');
-    expect(await strip.innerText()).toContain(`(${ar(52)} ميجا)`);
+    const mb = (bytes: number) => ar(Math.ceil(bytes / 1e6));
+    expect(await strip.innerText()).toContain(`(${mb(SERVED_BYTES)} ميجا)`);
     await page.getByRole('button', { name: 'إعدادات المصحف' }).click();
     const card = page.getByTestId('madinah-card');
     await card.waitFor();
+    expect(await card.getByTestId('pack-text').innerText()).toContain(
+      `(حوالي ${mb(SERVED_BYTES)} ميجا مرة واحدة)`,
+    );
     // Opened from the home: no memorisation switch and no repeat chips.
     const sheet = page.getByTestId('settings-sheet');
     expect(await sheet.getByRole('switch').count()).toBe(0);
@@ -116,9 +157,17 @@ describe('the settings sheet', () => {
     const paused = await card.getByTestId('pack-text').innerText();
     await page.waitForTimeout(800);
     expect(await card.getByTestId('pack-text').innerText()).toBe(paused);
+    // The strip now asks only for what is missing, at the missing pages' own sizes.
+    let fetched = 0;
+    for (const p of got.keys()) fetched += servedSize(p);
+    expect(await strip.innerText()).toContain(`(${mb(SERVED_BYTES - fetched)} ميجا)`);
     await screenshot(page, 'reader-pack-paused');
     await card.getByRole('button', { name: /كمّل الحفظ|احفظ المصحف على الموبايل/ }).click();
     await card.getByText('كل الصفحات محفوظة على موبايلك وشغالة من غير نت.').waitFor({ timeout: 180000 });
+    // What came over the network is what the strip announced, within 1 %.
+    expect(got.size).toBe(604);
+    const wire = [...got.values()].reduce((a, b) => a + b, 0);
+    expect(Math.abs(wire - Math.ceil(SERVED_BYTES / 1e6) * 1e6) / wire).toBeLessThan(0.01);
     await settle(page, 300);
     await screenshot(page, 'reader-pack-complete');
     await card.getByRole('button', { name: 'مسح من الموبايل' }).click();

@@ -3,6 +3,7 @@ import { deleteAccount } from './delete_account.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
+import { lessonRecording } from './lesson_recording.js';
 import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
 import { probe } from './probe.js';
@@ -17,6 +18,7 @@ export const CALLS: readonly Call[] = [
   register,
   liveJoin,
   deleteAccount,
+  lessonRecording,
   probe,
   privacy,
   download,

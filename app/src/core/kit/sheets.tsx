@@ -1,6 +1,6 @@
 import { Box, Dialog, Drawer } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, type TouchEvent, useEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useValue, ValueNotifier } from '../../lib/notifier';
 import { router } from '../router/router';
 
@@ -12,7 +12,6 @@ interface OpenSheet {
   /** For "sheet": a fixed share of the screen's height (0..1), or the content's own height. */
   height?: number;
   /** A drag down on the handle closes it, as a tap outside does. */
-  swipe?: boolean;
   render: (close: (value?: unknown) => void) => ReactNode;
   resolve: (value: unknown) => void;
 }
@@ -28,14 +27,13 @@ export class SheetContext {
   show<T>(
     kind: SheetKind,
     render: (close: (value?: T) => void) => ReactNode,
-    opts: { height?: number; swipe?: boolean } = {},
+    opts: { height?: number } = {},
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const s: OpenSheet = {
         id: this.nextId++,
         kind,
         height: opts.height,
-        swipe: opts.swipe,
         render: render as OpenSheet['render'],
         resolve: resolve as (v: unknown) => void,
       };
@@ -70,42 +68,63 @@ export function useSheetContext(): SheetContext {
 }
 
 /** How far the handle must be dragged down to close the sheet. */
-export const SWIPE_CLOSE_PX = 80;
+export const HANDLE_CLOSE_PX = 96;
+const HANDLE_FLING = 0.5;
 
-function Handle({ onSwipe }: { onSwipe?: () => void }) {
-  const start = useRef<number | null>(null);
-  const bar = useRef<HTMLDivElement>(null);
-  // The sheet follows the finger while it drags, and springs back when let go early.
-  const move = (dy: number) => {
-    const paper = bar.current?.closest<HTMLElement>('.MuiDrawer-paper');
-    if (paper) paper.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+/**
+ * The drag handle: pulled down far enough (or flicked down), it closes the sheet; let go sooner,
+ * the sheet goes back up. The sheet follows the finger meanwhile.
+ */
+function Handle({ onClose }: { onClose: () => void }) {
+  const drag = useRef<{ id: number; y: number; lastY: number; lastT: number; vy: number } | null>(null);
+  const paper = (el: HTMLElement) => el.closest<HTMLElement>('.MuiDrawer-paper');
+  const follow = (el: HTMLElement, dy: number, animated: boolean) => {
+    const p = paper(el);
+    if (!p) return;
+    p.style.transition = animated ? 'transform 160ms ease-out' : 'none';
+    p.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
   };
-  const drag = onSwipe && {
-    onTouchStart: (e: TouchEvent) => {
-      start.current = e.touches[0].clientY;
-    },
-    onTouchMove: (e: TouchEvent) => {
-      if (start.current !== null) move(e.touches[0].clientY - start.current);
-    },
-    onTouchEnd: (e: TouchEvent) => {
-      const from = start.current;
-      start.current = null;
-      move(0);
-      if (from !== null && e.changedTouches[0].clientY - from >= SWIPE_CLOSE_PX) onSwipe();
-    },
+  const end = (e: React.PointerEvent<HTMLElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    const dy = e.clientY - d.y;
+    if (!cancelled && (dy > HANDLE_CLOSE_PX || (dy > 16 && d.vy > HANDLE_FLING))) onClose();
+    else follow(e.currentTarget, 0, true);
   };
   return (
     <Box
-      ref={bar}
-      data-sheet-handle
-      {...drag}
+      data-testid="sheet-handle"
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        const now = performance.now();
+        drag.current = { id: e.pointerId, y: e.clientY, lastY: e.clientY, lastT: now, vy: 0 };
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // the pointer is already gone
+        }
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
+        const now = performance.now();
+        if (now > d.lastT) d.vy = (e.clientY - d.lastY) / (now - d.lastT);
+        d.lastY = e.clientY;
+        d.lastT = now;
+        follow(e.currentTarget, e.clientY - d.y, false);
+      }}
+      onPointerUp={(e) => end(e, false)}
+      onPointerCancel={(e) => end(e, true)}
+      // The finger's vertical moves belong to the handle, not to the page's scrolling.
       sx={{
         display: 'flex',
         justifyContent: 'center',
-        pt: 1,
-        pb: onSwipe ? 1.5 : 0.5,
+        alignItems: 'center',
+        height: 28,
         flex: 'none',
         touchAction: 'none',
+        cursor: 'grab',
       }}
     >
       <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
@@ -165,7 +184,7 @@ export function SheetOutlet({ ctx }: { ctx: SheetContext }) {
               } as object,
             }}
           >
-            <Handle onSwipe={s.swipe ? () => close() : undefined} />
+            <Handle onClose={() => close()} />
             <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
               {s.render(close)}
             </Box>

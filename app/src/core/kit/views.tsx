@@ -6,6 +6,7 @@ import { useValue } from '../../lib/notifier';
 import { arDigits } from '../../quran/quran';
 import { LiteMode } from '../app_prefs';
 import { goldGradient, gradient, heroGradient, palette } from '../theme';
+import { hitArea } from './hit_area';
 
 export function useLite(): boolean {
   return useValue(LiteMode.notifier);
@@ -98,7 +99,9 @@ export function EmptyView({ icon, text, action }: { icon: ReactNode; text: strin
       >
         {icon}
       </Box>
-      <Typography variant="body1">{text}</Typography>
+      <Typography variant="body1" sx={{ whiteSpace: 'pre-line' }}>
+        {text}
+      </Typography>
       {action}
     </Box>
   );
@@ -400,14 +403,18 @@ export function SegmentTabs({
               py: 1,
               borderRadius: '10px',
               fontWeight: 700,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...hitArea,
               bgcolor: on ? 'primary.main' : 'transparent',
               color: on ? 'primary.contrastText' : 'text.secondary',
             }}
           >
-            {segmentLabel(t)}
+            {/* The label is cut here, not on the tab, so the tab's hit area is not clipped. */}
+            <Box
+              component="span"
+              sx={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
+              {segmentLabel(t)}
+            </Box>
           </ButtonBase>
         );
       })}

@@ -112,11 +112,9 @@ function AvatarChoices({ hasAvatar, pick }: { hasAvatar: boolean; pick: (c: Avat
 export async function changeAvatar(ctx: ActionContext): Promise<void> {
   const me = AppSession.instance.profile;
   if (!me) return;
-  const choice = await ctx.sheets.show<AvatarChoice>(
-    'sheet',
-    (close) => <AvatarChoices hasAvatar={!!me.avatarUrl} pick={close} />,
-    { swipe: true },
-  );
+  const choice = await ctx.sheets.show<AvatarChoice>('sheet', (close) => (
+    <AvatarChoices hasAvatar={!!me.avatarUrl} pick={close} />
+  ));
   if (!choice || ctx.shown.aborted) return;
   const say = (text: string, error = false) => {
     if (!ctx.shown.aborted) toast(text, { error });

@@ -178,13 +178,9 @@ export async function formSheet(
   fields: (rebuild: () => void) => ReactNode[],
   opts: { okLabel?: string } = {},
 ): Promise<boolean> {
-  const saved = await sheets.show<boolean>(
-    'sheet',
-    (close) => (
-      <FormSheetBody title={title} fields={fields} okLabel={opts.okLabel ?? 'حفظ'} onOk={() => close(true)} />
-    ),
-    { swipe: true },
-  );
+  const saved = await sheets.show<boolean>('sheet', (close) => (
+    <FormSheetBody title={title} fields={fields} okLabel={opts.okLabel ?? 'حفظ'} onOk={() => close(true)} />
+  ));
   return saved === true;
 }
 
@@ -310,7 +306,7 @@ export function pickUser(
     (close) => (
       <UserPicker roles={roles} gender={opts.gender} title={title} exclude={opts.exclude} onPick={close} />
     ),
-    { height: 0.8, swipe: true },
+    { height: 0.8 },
   );
 }
 

@@ -9,6 +9,7 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { hitArea } from '../../core/kit/hit_area';
 import { palette as appPalette } from '../../core/theme';
 import { Quran } from '../../quran/quran';
 import { repeatLabel } from './reader_state';
@@ -84,12 +85,17 @@ export function _AyahBar(p: AyahBarProps) {
         animation: `${fadeIn} 180ms ease-out both`,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
         <Typography sx={{ flex: 1, fontWeight: 800, color: ink }} noWrap>
           {Quran.formatAyah(p.ayah)}
         </Typography>
         <Tooltip title="إغلاق">
-          <IconButton aria-label="إغلاق" onClick={p.onClose} size="small" sx={{ color: accent }}>
+          <IconButton
+            aria-label="إغلاق"
+            onClick={p.onClose}
+            size="small"
+            sx={{ color: accent, ...hitArea, zIndex: 1 }}
+          >
             <CloseRounded />
           </IconButton>
         </Tooltip>

@@ -52,6 +52,7 @@ export class _PageLoader {
   private loading = false;
   private attached: (() => void)[] = [];
   private closed = false;
+  private holding = false;
   ready: Ready | null = null;
 
   constructor(
@@ -79,6 +80,10 @@ export class _PageLoader {
     if (this.closed) return;
     if (ok) {
       this.unlisten();
+      // The shown page keeps both fonts registered until it closes.
+      this.pack.hold(this.page);
+      this.pack.hold(1);
+      this.holding = true;
       this.ready = { lines, measured: measurePage(TextEngines.current, this.page, lines) };
       this.onReady(this.ready);
       return;
@@ -110,6 +115,11 @@ export class _PageLoader {
   close(): void {
     this.closed = true;
     this.unlisten();
+    if (this.holding) {
+      this.holding = false;
+      this.pack.release(this.page);
+      this.pack.release(1);
+    }
   }
 }
 
@@ -269,7 +279,11 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
         c.width = 0;
         c.height = 0;
       }
-      if (img?.src.startsWith('blob:')) URL.revokeObjectURL(img.src);
+      if (img) {
+        const src = img.src;
+        img.removeAttribute('src');
+        if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+      }
     };
   }, [ready]);
   useLayoutEffect(() => {

@@ -19,6 +19,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { relative } from '../../core/format';
+import { hitArea } from '../../core/kit/hit_area';
 import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
 import { PatternPainter, SegmentTabs, SoftCard } from '../../core/kit/views';
@@ -29,7 +30,7 @@ import { arDigits, PAGE_COUNT, Quran } from '../../quran/quran';
 import { showGoTo } from './goto_sheet';
 import { BookmarkList, JuzList, SurahList } from './mushaf_index';
 import { showQuranSearch } from './mushaf_search_screen';
-import { PACK_MB, showMushafSettings } from './mushaf_settings_sheet';
+import { showMushafSettings } from './mushaf_settings_sheet';
 import { MadinahPack } from './store/madinah_pack';
 import { localIso, MushafStore } from './store/mushaf_store';
 
@@ -38,11 +39,16 @@ export function continuePlace(store: Pick<MushafStore, 'lastAyah' | 'lastPage'>)
   return store.lastAyah ?? Quran.pageRange(store.lastPage).startAyah;
 }
 
-/** The strip's message for `n` saved pages. */
-export function packStripText(n: number, downloading: boolean, error: string | null): string {
+/** The strip's message for `n` saved pages; `missingMb` is the size still to fetch, as shown. */
+export function packStripText(
+  n: number,
+  downloading: boolean,
+  error: string | null,
+  missingMb: string,
+): string {
   if (downloading) return `المصحف بيتحفظ على موبايلك: ${arDigits(Math.floor((n / PAGE_COUNT) * 100))}٪`;
   if (error) return error;
-  return `احفظ المصحف على موبايلك عشان يشتغل من غير نت (${arDigits(Math.ceil((1 - n / PAGE_COUNT) * PACK_MB))} ميجا)`;
+  return `احفظ المصحف على موبايلك عشان يشتغل من غير نت (${missingMb} ميجا)`;
 }
 
 /**
@@ -122,7 +128,7 @@ export function PackStrip() {
       <Box data-testid="pack-strip" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
-            {packStripText(n, pack.downloading, pack.error)}
+            {packStripText(n, pack.downloading, pack.error, pack.sizeText(true))}
           </Typography>
           <LinearProgress
             variant="determinate"
@@ -180,7 +186,7 @@ export function MushafHome() {
           <IconButton
             aria-label="إعدادات المصحف"
             onClick={settings}
-            sx={{ bgcolor: (t) => alpha(t.palette.primary.main, 0.12) }}
+            sx={{ bgcolor: (t) => alpha(t.palette.primary.main, 0.12), ...hitArea }}
           >
             <TuneRounded />
           </IconButton>

@@ -11,6 +11,7 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { Box, ButtonBase, IconButton, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo } from 'react';
+import { hitArea } from '../../core/kit/hit_area';
 import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { OfflineClient } from '../../core/offline_client';
 import { router } from '../../core/router/router';
@@ -63,7 +64,7 @@ const _MushafPage = memo(function MushafPageItem({
 }) {
   const line = cssColor(withOpacity(palette.frame, 0.3));
   const footer = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: '14px', height: 30, flex: 'none' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: '14px', height: 44, flex: 'none' }}>
       <Box sx={{ flex: 1, height: '1px', bgcolor: line }} />
       <Box
         component={onFooter ? ButtonBase : 'div'}
@@ -71,7 +72,14 @@ const _MushafPage = memo(function MushafPageItem({
         role={onFooter ? 'button' : undefined}
         aria-label={`صفحة ${arDigits(page)}، انتقل إلى صفحة أو آية`}
         data-testid="page-footer"
-        sx={{ color: cssColor(palette.marker), fontSize: '14px', fontWeight: 700, px: 1, borderRadius: 2 }}
+        sx={{
+          color: cssColor(palette.marker),
+          fontSize: '14px',
+          fontWeight: 700,
+          px: 1,
+          borderRadius: 2,
+          ...hitArea,
+        }}
       >
         {arDigits(page)}
       </Box>
@@ -179,7 +187,7 @@ const _Actions = memo(function MushafActions({
   onSettings: () => void;
   onPlay: () => void;
 }) {
-  const iconSx = { color: accent };
+  const iconSx = { color: accent, ...hitArea };
   const playLabel = playing ? 'إيقاف التلاوة' : 'تشغيل التلاوة';
   return (
     <>
@@ -355,11 +363,14 @@ export function MushafScreen(props: MushafScreenProps) {
         flexDirection: 'column',
         bgcolor: cssColor(pal.page),
         pt: live ? 0 : 'env(safe-area-inset-top)',
+        // A sideways swipe anywhere on the reader turns pages or does nothing; it never goes back.
+        touchAction: 'pan-y',
+        overscrollBehaviorX: 'none',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 54 }}>
         {!props.embedded && !live && (
-          <IconButton aria-label="رجوع" onClick={onBack} sx={{ color: accent }}>
+          <IconButton aria-label="رجوع" onClick={onBack} sx={{ color: accent, ...hitArea }}>
             <ArrowForwardRounded />
           </IconButton>
         )}

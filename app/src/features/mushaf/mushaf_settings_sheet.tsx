@@ -37,8 +37,6 @@ import { AudioStore, reciters } from './store/audio_store';
 import { MadinahPack } from './store/madinah_pack';
 import { MAX_SCALE, MIN_SCALE, MushafStore } from './store/mushaf_store';
 
-export const PACK_MB = 52;
-
 const TILES = [
   { id: 'paper', label: 'ورق', color: '#FBF7EE', ink: '#15211F' },
   { id: 'sepia', label: 'بيج', color: '#F6EBD3', ink: '#15211F' },
@@ -80,7 +78,7 @@ export function MadinahCard() {
       <Typography variant="body2" sx={{ mt: 0.5 }} data-testid="pack-text">
         {complete
           ? 'كل الصفحات محفوظة على موبايلك وشغالة من غير نت.'
-          : `محفوظ ${arDigits(pack.count)} صفحة من ${arDigits(PAGE_COUNT)}. لما يكمّل (حوالي ${arDigits(PACK_MB)} ميجا مرة واحدة) المصحف كله يشتغل من غير نت.`}
+          : `محفوظ ${arDigits(pack.count)} صفحة من ${arDigits(PAGE_COUNT)}. لما يكمّل (حوالي ${pack.sizeText(false)} ميجا مرة واحدة) المصحف كله يشتغل من غير نت.`}
       </Typography>
       {!complete && (
         <LinearProgress

@@ -23,6 +23,22 @@ export interface PageViewProps {
   onMover: (mover: PageMover | null) => void;
 }
 
+const GESTURE_CLASS = 'zv-page-view';
+
+/**
+ * The browser keeps horizontal pans for itself (and, past the edge, for going back in history)
+ * unless every element from the finger up to the nearest scroller says otherwise. A page may hold
+ * its own vertical scroller (big text, a page drawn larger than the screen), which would cut that
+ * chain, so the rule covers everything inside the view, not only the view itself.
+ */
+function ensureGestureStyle(): void {
+  if (typeof document === 'undefined' || document.getElementById('zv-page-view-style')) return;
+  const st = document.createElement('style');
+  st.id = 'zv-page-view-style';
+  st.textContent = `.${GESTURE_CLASS}, .${GESTURE_CLASS} * { touch-action: pan-y; overscroll-behavior-x: none; }`;
+  document.head.appendChild(st);
+}
+
 /** Whether a key press belongs to this view: not typed into a field, not under a sheet or a covered screen. */
 function keyIsOurs(el: HTMLElement | null, e: KeyboardEvent): boolean {
   if (!el || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return false;
@@ -185,8 +201,8 @@ function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: Page
   } | null>(null);
 
   const onPointerDown = (e: React.PointerEvent) => {
-    if (lockedRef.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
     suppressClick.current = false;
+    if (lockedRef.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
     const now = performance.now();
     drag.current = {
       id: e.pointerId,
@@ -235,7 +251,12 @@ function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: Page
     drag.current = null;
     if (!d.moving) return;
     settleWindowRef.current();
+    // A mouse drag ends in a click, which must not select an ayah; a finger's pan ends in none,
+    // so the flag goes at once after this event and never eats a later tap.
     suppressClick.current = true;
+    setTimeout(() => {
+      suppressClick.current = false;
+    }, 0);
     const moved = pos.current - d.start;
     let target = Math.round(pos.current);
     const base = Math.round(d.start);
@@ -262,6 +283,7 @@ function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: Page
   return (
     <div
       ref={box}
+      className={GESTURE_CLASS}
       data-testid="page-view"
       data-page={centre + 1}
       onPointerDown={onPointerDown}
@@ -274,7 +296,6 @@ function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: Page
         overflow: 'hidden',
         width: '100%',
         height: '100%',
-        touchAction: locked ? 'auto' : 'pan-y',
         userSelect: 'none',
         direction: 'ltr',
       }}
@@ -319,3 +340,5 @@ const sameProps = (a: PageViewProps, b: PageViewProps) =>
   a.locked === b.locked && a.onPage === b.onPage && a.renderPage === b.renderPage && a.onMover === b.onMover;
 
 export const PageView = memo(PageViewImpl, sameProps);
+
+ensureGestureStyle();

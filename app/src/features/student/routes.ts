@@ -27,9 +27,14 @@ export const studentRoutes = [
     name: 'SubscriptionScreen',
     args: () => ({}),
   }),
-  planned('/record', 'تسجيل تسميع', 'RecordScreen', (m) => ({
-    assignment: queryText(m.query, 'assignment'),
-  })),
+  defineRoute({
+    path: '/record',
+    title: 'سمّع بصوتك',
+    load: () => import('./record_screen'),
+    screen: 'default',
+    name: 'RecordScreen',
+    args: (m) => ({ assignment: queryText(m.query, 'assignment') }),
+  }),
   planned('/recitations', 'تسميعاتي', 'RecitationsScreen'),
   planned('/recitation/:id', 'التسميع', 'RecitationScreen', (m) => ({
     id: m.params.id,

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../src/core/api';
 import { BackendError } from '../../../src/core/backend';
-import { SheetContext, SheetOutlet, SWIPE_CLOSE_PX } from '../../../src/core/kit/sheets';
+import { HANDLE_CLOSE_PX, SheetContext, SheetOutlet } from '../../../src/core/kit/sheets';
 import { currentToast } from '../../../src/core/kit/toast';
 import { router } from '../../../src/core/router/router';
 import { AppTheme } from '../../../src/core/theme';
@@ -210,10 +210,10 @@ describe('formSheet', () => {
     [
       'a swipe down',
       () => {
-        const handle = document.querySelector('[data-sheet-handle]') as HTMLElement;
-        fireEvent.touchStart(handle, { touches: [{ clientY: 100 }] });
-        fireEvent.touchMove(handle, { touches: [{ clientY: 100 + SWIPE_CLOSE_PX + 10 }] });
-        fireEvent.touchEnd(handle, { changedTouches: [{ clientY: 100 + SWIPE_CLOSE_PX + 10 }] });
+        const handle = screen.getByTestId('sheet-handle');
+        fireEvent.pointerDown(handle, { pointerId: 1, clientY: 100 });
+        fireEvent.pointerMove(handle, { pointerId: 1, clientY: 100 + HANDLE_CLOSE_PX + 10 });
+        fireEvent.pointerUp(handle, { pointerId: 1, clientY: 100 + HANDLE_CLOSE_PX + 10 });
       },
     ],
     ['back', () => router.back()],
@@ -226,9 +226,9 @@ describe('formSheet', () => {
 
   it('a short drag keeps it open', async () => {
     open();
-    const handle = (await waitFor(() => document.querySelector('[data-sheet-handle]'))) as HTMLElement;
-    fireEvent.touchStart(handle, { touches: [{ clientY: 100 }] });
-    fireEvent.touchEnd(handle, { changedTouches: [{ clientY: 120 }] });
+    const handle = await screen.findByTestId('sheet-handle');
+    fireEvent.pointerDown(handle, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerUp(handle, { pointerId: 1, clientY: 120 });
     expect(screen.getByRole('button', { name: 'حفظ' })).toBeInTheDocument();
   });
 });

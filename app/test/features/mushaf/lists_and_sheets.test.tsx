@@ -1,11 +1,18 @@
+import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { router } from '../../../src/core/router/router';
+import { AppTheme } from '../../../src/core/theme';
 import { GoToSheet } from '../../../src/features/mushaf/goto_sheet';
-import { continuePlace, openReader, packStripText } from '../../../src/features/mushaf/mushaf_home';
+import {
+  continuePlace,
+  openReader,
+  PackStrip,
+  packStripText,
+} from '../../../src/features/mushaf/mushaf_home';
 import { _num, BookmarkList, findSurahs } from '../../../src/features/mushaf/mushaf_index';
 import { SEARCH_FAILED, SearchRunner } from '../../../src/features/mushaf/mushaf_search_screen';
-import { packAction, SettingsSheet } from '../../../src/features/mushaf/mushaf_settings_sheet';
+import { MadinahCard, packAction, SettingsSheet } from '../../../src/features/mushaf/mushaf_settings_sheet';
 import { MadinahPack } from '../../../src/features/mushaf/store/madinah_pack';
 import { MushafStore } from '../../../src/features/mushaf/store/mushaf_store';
 import { memoryPrefsBackend, Prefs } from '../../../src/platform/preferences';
@@ -160,13 +167,56 @@ describe('go-to sheet', () => {
 
 describe('mushaf home', () => {
   it.each([
-    [0, false, null, 'احفظ المصحف على موبايلك عشان يشتغل من غير نت (٥٢ ميجا)'],
-    [302, false, null, 'احفظ المصحف على موبايلك عشان يشتغل من غير نت (٢٦ ميجا)'],
     [302, true, null, 'المصحف بيتحفظ على موبايلك: ٥٠٪'],
     [10, false, 'النت قطع', 'النت قطع'],
   ])('pack strip with %i pages (downloading %s)', (n, downloading, error, text) => {
-    expect(packStripText(n, downloading, error)).toBe(text);
+    expect(packStripText(n, downloading, error, '٩')).toBe(text);
   });
+
+  // Page p's font weighs 150,000 + 100·p bytes: 108,871,000 in all; pages 303..604 58,995,700.
+  const sizes = Array.from({ length: 604 }, (_, i) => 150_000 + 100 * (i + 1));
+  it.each([
+    ['the served sizes', sizes, 0, '١٠٩', '١٠٩'],
+    ['the served sizes', sizes, 302, '٥٩', '١٠٩'],
+    ['no sizes (nominal 95.5 MB)', null, 0, '٩٦', '٩٦'],
+    ['no sizes (nominal 95.5 MB)', null, 302, '٤٨', '٩٦'],
+  ])(
+    'with %s and %i pages saved, the strip and the card tell the real size',
+    async (_, served, n, strip, card) => {
+      MadinahPack._resetInstance();
+      const pack = MadinahPack.instance;
+      pack.dirSource = () => ({
+        list: async () => Array.from({ length: n }, (_, i) => `qcf_v1/p${i + 1}.ttf`),
+        name: 'qcf_v1',
+        read: async () => null,
+        readText: async () => null,
+        write: async () => {},
+        stat: async () => null,
+        rename: async () => {},
+        delete: async () => {},
+        clear: async () => {},
+      });
+      pack.sizesSource = async () => {
+        if (!served) throw new Error('offline');
+        return served;
+      };
+      await pack.init();
+      await act(async () => {});
+      expect(pack.count).toBe(n);
+      const { unmount } = render(
+        <ThemeProvider theme={AppTheme.light()}>
+          <PackStrip />
+          <MadinahCard />
+        </ThemeProvider>,
+      );
+      expect(screen.getByTestId('pack-strip').textContent).toContain(
+        `احفظ المصحف على موبايلك عشان يشتغل من غير نت (${strip} ميجا)`,
+      );
+      expect(document.body.textContent).toContain(`(حوالي ${card} ميجا مرة واحدة)`);
+      unmount();
+      MadinahPack._resetInstance();
+    },
+  );
 
   it('the continue card points at the stored ayah or the stored page', () => {
     expect(continuePlace({ lastAyah: null, lastPage: 1 })).toBe(1);

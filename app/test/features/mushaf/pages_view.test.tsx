@@ -49,6 +49,7 @@ beforeEach(async () => {
   MadinahPack._resetInstance();
   const pack = MadinahPack.instance;
   pack.layoutSource = async () => layout;
+  pack.sizesSource = async () => null;
   pack.serverUrl = () => 'http://server.test';
   pack.log = () => {};
   serverUp = false;

@@ -4,7 +4,7 @@ import { type FileDir, Files } from '../../../platform/files';
 import { isNative } from '../../../platform/native';
 import { Prefs } from '../../../platform/preferences';
 import { TextEngines } from '../../../platform/text_engine';
-import { fetchQuranAsset, PAGE_COUNT } from '../../../quran/quran';
+import { arDigits, fetchQuranAsset, PAGE_COUNT } from '../../../quran/quran';
 
 /** One line of a Madinah page. Text lines have kind "t" and surah 0; others have empty lists. */
 export interface MadinahLine {
@@ -21,6 +21,15 @@ const FETCH_LIMIT_MS = 25_000;
 const MIN_FONT_BYTES = 4096;
 const WORKERS = 4;
 const MAX_FAILS_IN_A_ROW = 4;
+/**
+ * How many page fonts stay registered at once. Each registered font costs the text engine memory
+ * for as long as it is registered; the least recently used one beyond this many is taken away and
+ * registered again from its stored file when a page needs it.
+ */
+export const FONT_WINDOW = 40;
+/** What the whole pack weighs when the served fonts' sizes cannot be read, in megabytes. */
+const NOMINAL_PACK_BYTES = 95_500_000;
+const MB = 1_000_000;
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -67,6 +76,10 @@ export class MadinahPack extends ChangeNotifier {
   private _dir: FileDir | null = null;
   saved = new Set<number>();
   private _fonts = new Map<number, Promise<boolean>>();
+  /** Registered pages, least recently used first. */
+  private _recent: number[] = [];
+  /** Pages whose font a shown page view holds: never taken away while held. */
+  private _held = new Map<number, number>();
   private _fetching = new Map<number, Promise<boolean>>();
   /** Per running fetch: its network part is over (true: a font came). */
   private _arrivals = new Map<number, Promise<boolean>>();
@@ -76,11 +89,15 @@ export class MadinahPack extends ChangeNotifier {
   paused = false;
   error: string | null = null;
   private _initRun: Promise<void> | null = null;
+  /** Byte size of each page font as served, page 1 first; none until read. */
+  sizes: readonly number[] | null = null;
+  private _sizesRun: Promise<void> | null = null;
 
   // Seams for tests and for the page preview.
   fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init);
   dirSource: () => FileDir = () => Files.dir('qcf_v1');
   layoutSource: () => Promise<unknown> = () => fetchQuranAsset('mushaf-v1.json');
+  sizesSource: () => Promise<unknown> = () => fetchQuranAsset('mushaf-v1-sizes.json');
   serverUrl: () => string = () => config.serverUrl;
   log: (line: string) => void = (line) => console.debug(line);
   /**
@@ -131,7 +148,48 @@ export class MadinahPack extends ChangeNotifier {
       if (this._initRun === run) this._initRun = null;
     });
     askPersistentStorage();
+    void this.loadSizes();
     return run;
+  }
+
+  /** Reads the served fonts' sizes once; a failure leaves the nominal size and is tried again on the next `init`. */
+  private loadSizes(): Promise<void> {
+    if (this.sizes) return Promise.resolve();
+    this._sizesRun ??= (async () => {
+      try {
+        const raw = await this.sizesSource();
+        if (
+          Array.isArray(raw) &&
+          raw.length === PAGE_COUNT &&
+          raw.every((n) => Number.isInteger(n) && n > 0)
+        ) {
+          this.sizes = raw as number[];
+          this.notify();
+        }
+      } catch {
+        // the nominal size stands in
+      } finally {
+        this._sizesRun = null;
+      }
+    })();
+    return this._sizesRun;
+  }
+
+  /** Bytes of the whole pack, or of the pages not yet saved, as the server serves them. */
+  bytes(onlyMissing: boolean): number {
+    const sizes = this.sizes;
+    if (!sizes) {
+      const share = onlyMissing ? (PAGE_COUNT - Math.min(PAGE_COUNT, this.saved.size)) / PAGE_COUNT : 1;
+      return NOMINAL_PACK_BYTES * share;
+    }
+    let sum = 0;
+    for (let p = 1; p <= PAGE_COUNT; p++) if (!onlyMissing || !this.saved.has(p)) sum += sizes[p - 1];
+    return sum;
+  }
+
+  /** The size in whole megabytes (rounded up), in Arabic-Indic digits, as the strip and the card show it. */
+  sizeText(onlyMissing: boolean): string {
+    return arDigits(Math.ceil(this.bytes(onlyMissing) / MB));
   }
 
   /** The first use of the pack runs `init` when start-up has not. */
@@ -156,14 +214,68 @@ export class MadinahPack extends ChangeNotifier {
   }
 
   loadFont(page: number): Promise<boolean> {
+    this.touch(page);
     const running = this._fonts.get(page);
     if (running) return running;
     const load = this._loadFont(page);
     this._fonts.set(page, load);
     void load.then((ok) => {
-      if (!ok && this._fonts.get(page) === load) this._fonts.delete(page);
+      if (this._fonts.get(page) !== load) return;
+      if (!ok) {
+        this._fonts.delete(page);
+        this._recent = this._recent.filter((p) => p !== page);
+      } else this.trim();
     });
     return load;
+  }
+
+  /** A page view shows the page: its font stays registered until `release`. */
+  hold(page: number): void {
+    this._held.set(page, (this._held.get(page) ?? 0) + 1);
+    this.touch(page);
+  }
+
+  release(page: number): void {
+    const n = (this._held.get(page) ?? 0) - 1;
+    if (n > 0) this._held.set(page, n);
+    else this._held.delete(page);
+    this.trim();
+  }
+
+  /** Pages whose font is registered or being registered, least recently used first. */
+  get registered(): readonly number[] {
+    return this._recent;
+  }
+
+  private touch(page: number): void {
+    const i = this._recent.indexOf(page);
+    if (i >= 0) this._recent.splice(i, 1);
+    this._recent.push(page);
+  }
+
+  /** Takes away the least recently used fonts beyond the window; page 1 (the basmala) and held pages stay. */
+  private trim(): void {
+    let over = this._recent.length - FONT_WINDOW;
+    for (let i = 0; over > 0 && i < this._recent.length; ) {
+      const p = this._recent[i];
+      const load = this._fonts.get(p);
+      if (p === 1 || this._held.has(p)) {
+        i++;
+        continue;
+      }
+      this._recent.splice(i, 1);
+      this._fonts.delete(p);
+      over--;
+      if (!load) {
+        // registered before `remove` forgot its load
+        TextEngines.current.unregisterFont(`qcf${p}`);
+        continue;
+      }
+      // A load still running is taken away once it has registered the font.
+      void load.then((ok) => {
+        if (ok && !this._fonts.has(p)) TextEngines.current.unregisterFont(`qcf${p}`);
+      });
+    }
   }
 
   private async _loadFont(page: number): Promise<boolean> {

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MadinahPack, PACK_ERROR, PAUSED_KEY } from '../../../../src/features/mushaf/store/madinah_pack';
+import {
+  FONT_WINDOW,
+  MadinahPack,
+  PACK_ERROR,
+  PAUSED_KEY,
+} from '../../../../src/features/mushaf/store/madinah_pack';
 import { Files, memoryFilesBackend } from '../../../../src/platform/files';
 import { memoryPrefsBackend, Prefs } from '../../../../src/platform/preferences';
 import { fakeTextEngine, TextEngines } from '../../../../src/platform/text_engine';
@@ -54,6 +59,7 @@ async function freshPack(server: ReturnType<typeof fakeServer>, init = true): Pr
   const pack = MadinahPack.instance;
   pack.fetchFn = server.fetchFn as never;
   pack.serverUrl = () => 'http://server.test';
+  pack.sizesSource = async () => null;
   pack.log = (l) => logs.push(l);
   if (init) await pack.init();
   return pack;
@@ -453,5 +459,36 @@ describe('MadinahPack layout', () => {
     await expect(pack.page(3)).rejects.toThrow(/604/);
     broken = false;
     expect((await pack.page(3)).length).toBe(3);
+  });
+});
+
+describe('the window of registered page fonts', () => {
+  it('takes the least recently used font away past the window, never page 1 or a held page, and brings it back from the file', async () => {
+    const server = fakeServer();
+    const pack = await freshPack(server);
+    expect(await pack.loadFont(1)).toBe(true);
+    pack.hold(2);
+    expect(await pack.loadFont(2)).toBe(true);
+    for (let p = 3; p <= FONT_WINDOW + 10; p++) expect(await pack.loadFont(p)).toBe(true);
+    await tick();
+    expect(pack.registered.length).toBe(FONT_WINDOW);
+    // Pages 3..12 went, oldest first; page 1 and the held page 2 stayed.
+    expect(engine.unregistered).toEqual(Array.from({ length: 10 }, (_, i) => `qcf${i + 3}`));
+    expect(pack.registered).toContain(1);
+    expect(pack.registered).toContain(2);
+
+    const asked = server.asked.length;
+    expect(await pack.loadFont(3)).toBe(true);
+    await tick();
+    expect(server.asked.length).toBe(asked);
+    expect(engine.registered.filter((f) => f === 'qcf3')).toEqual(['qcf3', 'qcf3']);
+    expect(pack.registered.length).toBe(FONT_WINDOW);
+
+    // Released, page 2 is the oldest and goes next.
+    pack.release(2);
+    await tick();
+    expect(await pack.loadFont(FONT_WINDOW + 20)).toBe(true);
+    await tick();
+    expect(engine.unregistered.slice(-2)).toContain('qcf2');
   });
 });
