@@ -321,9 +321,10 @@ export function SalaryView({
                     <RemoveCircleOutlineRounded sx={{ color: '#E11D48' }} />
                   )}
                   <Typography sx={{ flex: 1 }}>{a.reason ?? ''}</Typography>
-                  <Typography
-                    sx={{ fontWeight: 700 }}
-                  >{`${bonus ? '+' : '−'}${money(num(a.amount))}`}</Typography>
+                  <Typography sx={{ fontWeight: 700 }}>
+                    {/* the mark stays before the figure in the right-to-left line */}
+                    {`\u200f${bonus ? '+' : '−'}${money(num(a.amount))}`}
+                  </Typography>
                 </Box>
               );
             })}
