@@ -1,5 +1,5 @@
 -- The user's own account: the picture, the profile fields the user owns, the
--- notification choices, and what deleting an account keeps or records.
+-- notification choices, and what a teacher's request to delete the account records.
 --
 -- The owner changes full_name, phone, birth_year, bio, avatar_url and prefs only
 -- through set_my_avatar, update_my_profile and set_my_prefs, which check what is
@@ -186,12 +186,6 @@ begin
   where id = v_uid;
 end;
 $$;
-
--- Orders are the school's accounts: deleting a person keeps them without the person.
-alter table public.orders drop constraint orders_student_id_fkey;
-alter table public.orders alter column student_id drop not null;
-alter table public.orders add constraint orders_student_id_fkey
-  foreign key (student_id) references public.profiles (id) on delete set null;
 
 -- A teacher who asked to delete the account while still teaching: stopped, and
 -- waiting for the administration to move the halaqat before the deletion.

@@ -20,6 +20,7 @@ export { createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
 export { BOARD_IDS, toneWav } from './seed/board.js';
+export { COURSE_IDS } from './seed/courses.js';
 export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed/index.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
@@ -83,7 +84,6 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     await migrate(db);
     await installCapture(db);
     await reloadCatalog(db);
-    if (opts.seed) await seedDemo(db, settings, filesDir);
 
     const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
     const authCtx: AuthContext = { db, settings, issuer: '' };
@@ -116,6 +116,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
           server.closeAllConnections();
         }),
     );
+    // The demo files are stored through the service itself, so it seeds once it listens.
+    if (opts.seed) await seedDemo(db, { ...settings, port }, filesDir);
     const realtime = await attachRealtime(server, { db, settings: { ...settings, port }, verify });
     cleanup.push(() => realtime.close());
     const url = `http://${settings.host}:${port}`;

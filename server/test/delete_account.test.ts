@@ -43,7 +43,11 @@ async function freshStudent() {
     `insert into public.recitations (student_id, start_ayah, end_ayah, grade) values ($1, 1, 7, 'good')`,
     [id],
   );
-  await db.query(`insert into public.orders (student_id, status) values ($1, 'paid')`, [id]);
+  await db.query(
+    `insert into public.orders (student_id, status, method, amount, course_title, student_name)
+     values ($1, 'paid', 'cash', 100, 'اشتراك: شهر', 'طالب')`,
+    [id],
+  );
   const c = stack.client();
   const { data, error } = await c.auth.signInWithPassword({
     email: `${username}@${stack.signinDomain}`,
@@ -113,7 +117,7 @@ describe('a student', () => {
       expect((await db.query(sql, [s.id])).rows[0].n, sql).toBe(expected);
     }
     const kept = await db.query(
-      `select count(*)::int as n from public.orders where student_id is null and status = 'paid'`,
+      `select count(*)::int as n from public.orders where student_id is null and student_name = 'حساب محذوف'`,
     );
     expect(kept.rows[0].n).toBeGreaterThan(0);
 

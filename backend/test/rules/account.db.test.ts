@@ -77,7 +77,7 @@ describe('pictures in the avatars bucket', () => {
       const del = (who: Person) =>
         attempt(who, `delete from storage.objects where bucket_id = 'avatars' returning name`);
       expect((await del('student1')).rows.map((r) => r.name)).toEqual([avatarPath('student1')]);
-      expect((await del('teacher1')).rows).toEqual([]);
+      expect((await del('staff1')).rows).toEqual([]);
       const upd = (who: Person) =>
         attempt(
           who,

@@ -3,6 +3,7 @@ import { deleteAccount } from './delete_account.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
+import { invoice } from './invoice.js';
 import { lessonRecording } from './lesson_recording.js';
 import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
@@ -23,4 +24,5 @@ export const CALLS: readonly Call[] = [
   privacy,
   download,
   fonts,
+  invoice,
 ];
