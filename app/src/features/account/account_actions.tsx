@@ -82,7 +82,6 @@ type AvatarChoice = ImageSource | 'remove';
 function AvatarChoices({ hasAvatar, pick }: { hasAvatar: boolean; pick: (c: AvatarChoice) => void }) {
   return (
     <Box sx={{ pb: 2 }}>
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', my: 1.25 }} />
       <List>
         <ListItemButton onClick={() => pick('gallery')}>
           <ListItemIcon>
