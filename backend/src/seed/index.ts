@@ -11,6 +11,7 @@ import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
+import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
 import { seedUsers } from './users.js';
@@ -31,6 +32,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedTeacher,
   seedBoard,
   seedCourses,
+  seedStaff,
 ];
 
 /** Adds every area's demo rows; the service must be listening (some files are stored through it). */

@@ -69,18 +69,18 @@ const s2 = ids('student2');
 const s3 = ids('student3');
 const writes: [string, Caller, string, unknown[], Outcome][] = [
   [
-    'student changes own name',
+    'student changes own name past update_my_profile',
     'student1',
     'update public.profiles set full_name = $2 where id = $1 returning 1',
     [s1, 'يوسف أحمد'],
-    'ok',
+    'denied',
   ],
   [
-    'student changes own prefs',
+    'student changes own prefs past set_my_prefs',
     'student1',
     `update public.profiles set prefs = '{"muted":["live"]}' where id = $1 returning 1`,
     [s1],
-    'ok',
+    'denied',
   ],
   [
     'student changes own role',

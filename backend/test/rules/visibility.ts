@@ -164,6 +164,33 @@ const courses: Visibility[] = [
   { table: 'orders', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
 ];
 
+/** Staff records: the employee, and holders of "hr.view" (admin1 among the demo people). */
+const ofEmployee: Visibility['seen'] = {
+  anon: [],
+  student1: [],
+  parent1: [],
+  teacher1: ['teacher1'],
+  teacher2: [],
+  staff1: ['staff1'],
+  staff2: [],
+  admin1: ['staff1', 'teacher1'],
+};
+
+const staffRecords: Visibility[] = [
+  { table: 'employees', column: 'profile_id', seen: ofEmployee },
+  ...['payroll', 'staff_attendance'].map(
+    (table): Visibility => ({ table, column: 'employee_id', seen: ofEmployee }),
+  ),
+  // staff1 has neither adjustments nor leave requests this month
+  ...['salary_adjustments', 'leave_requests'].map(
+    (table): Visibility => ({
+      table,
+      column: 'employee_id',
+      seen: { ...ofEmployee, staff1: [], admin1: ['teacher1'] },
+    }),
+  ),
+];
+
 export const VISIBILITY: Visibility[] = [
   ...accounts,
   ...halaqat,
@@ -171,4 +198,5 @@ export const VISIBILITY: Visibility[] = [
   ...notifications,
   ...recordings,
   ...courses,
+  ...staffRecords,
 ];

@@ -1,5 +1,6 @@
 import type { Call } from '../frame.js';
 import { adminUsers } from './admin_users.js';
+import { deleteAccount } from './delete_account.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
@@ -22,6 +23,7 @@ export const CALLS: readonly Call[] = [
   adminUsers,
   liveJoin,
   liveControl,
+  deleteAccount,
   lessonRecording,
   recitationCheck,
   probe,
