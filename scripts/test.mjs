@@ -24,11 +24,18 @@ function run(name, cmd, args, cwd, env = {}) {
   return ok;
 }
 
-function vitest(name, workspace, extraEnv = {}, wrap = null) {
+function vitest(name, workspace, extraEnv = {}, wrap = null, files = []) {
   const cwd = join(root, workspace);
   if (!existsSync(join(cwd, 'vitest.config.ts')) && !existsSync(join(cwd, 'test'))) return;
   const out = join(reports, `${name.replace(/\W+/g, '-')}.json`);
-  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  const args = [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+    ...files,
+  ];
   if (wrap) run(name, 'npx', [...wrap, 'npx', ...args], cwd, extraEnv);
   else run(name, 'npx', args, cwd, extraEnv);
 }
@@ -49,6 +56,13 @@ if (process.env.DATABASE_URL) {
 }
 vitest('platform server', 'server');
 vitest('app', 'app');
+// The outbox's reliability run also against Postgres.
+const outboxRun = ['test/integration/outbox_reliability.test.ts'];
+if (process.env.DATABASE_URL) {
+  vitest('app outbox (postgres)', 'app', { DATABASE_URL: process.env.DATABASE_URL }, null, outboxRun);
+} else if (existsSync(join(root, 'backend', 'scripts', 'with_pg.ts'))) {
+  vitest('app outbox (postgres)', 'app', {}, ['tsx', '../backend/scripts/with_pg.ts', '--'], outboxRun);
+}
 // The Android shell takes the production build as it is; sync must run clean (no Android SDK here).
 if (
   run(

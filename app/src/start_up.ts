@@ -4,6 +4,7 @@ import { openBackend } from './core/backend';
 import { ErrorReport } from './core/error_reporter';
 import { NotificationHub } from './core/notification_hub';
 import { OfflineClient, type OfflineClientOptions } from './core/offline_client';
+import { RecordingOutbox } from './core/outbox';
 import { Push } from './core/push_service';
 import { router } from './core/router/router';
 import { MadinahPack } from './features/mushaf/store/madinah_pack';
@@ -157,5 +158,6 @@ export function appStartUpSteps(services: AppServices = buildServices()): StartU
     // The session starts from what is stored; a stalled network must not hold back the first screen.
     { name: 'session', awaited: true, limitMs: SESSION_WAIT_MS, run: () => session.start() },
     { name: 'push', awaited: false, run: () => push.init() },
+    { name: 'recordings outbox', awaited: false, run: () => RecordingOutbox.start() },
   ];
 }

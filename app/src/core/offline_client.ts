@@ -99,6 +99,7 @@ interface Entry {
 }
 
 let tmpSeq = 0;
+const networkOnlySignals = new WeakSet<AbortSignal>();
 
 /** Resolves when the page is idle (a short timer where there is no idle callback). */
 function idle(): Promise<void> {
@@ -241,6 +242,8 @@ export class OfflineClient {
         isUpload(parts) ? this.uploadLimitMs : this.timeLimitMs,
       );
     }
+    if (!cacheOnly && init?.signal && networkOnlySignals.has(init.signal))
+      return this.sendLimited(input, init, parts.url, this.timeLimitMs);
     const file = `${hashKey(cacheKey(parts))}.json`;
     if (cacheOnly) {
       const hit = await this.readEntry(file);
@@ -365,5 +368,14 @@ export class OfflineClient {
     } catch {
       // nothing to delete
     }
+  }
+
+  /**
+   * Marks a read whose answer must come from the server: sent with this signal, it is neither
+   * served from the cache nor stored, and a network failure reaches the caller.
+   */
+  static networkOnly(signal: AbortSignal = new AbortController().signal): AbortSignal {
+    networkOnlySignals.add(signal);
+    return signal;
   }
 }

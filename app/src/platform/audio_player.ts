@@ -11,8 +11,11 @@ export interface AyahSource {
 
 export type PlayerState = 'idle' | 'loading' | 'playing' | 'paused' | 'ended' | 'error';
 
-/** An address, audio bytes, or an ayah's source (its bytes are fetched and saved when not on the phone yet). */
-export type PlayInput = string | Uint8Array | AyahSource;
+/**
+ * An address, audio bytes (MP3), a blob of its own type, or an ayah's source (its bytes are fetched
+ * and saved when not on the phone yet).
+ */
+export type PlayInput = string | Uint8Array | Blob | AyahSource;
 
 type PlayerEvent = 'ended' | 'error';
 
@@ -135,6 +138,7 @@ export class AudioPlayer extends ChangeNotifier {
 
   private async resolve(input: PlayInput, signal?: AbortSignal): Promise<{ src: string; blob: boolean }> {
     if (typeof input === 'string') return { src: input, blob: false };
+    if (input instanceof Blob) return { src: URL.createObjectURL(input), blob: true };
     const bytes = input instanceof Uint8Array ? input : await input.bytes(signal);
     const blob = new Blob([new Uint8Array(bytes)], { type: 'audio/mpeg' });
     return { src: URL.createObjectURL(blob), blob: true };

@@ -23,7 +23,12 @@ export interface FileDir {
 
 export interface FilesBackend {
   dir(name: string): FileDir;
+  /** The app's temporary folder (what the recorder writes before the outbox takes it); else `dir(TEMP)`. */
+  temp?(): FileDir;
 }
+
+/** Name of the temporary folder (under the cache directory on Android). */
+export const TEMP = 'tmp';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -169,7 +174,10 @@ function unb64(text: string): Uint8Array {
 
 class NativeDir implements FileDir {
   private made = false;
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly directory: Directory = Directory.Data,
+  ) {}
   private path(f: string) {
     checkName(f);
     return `${this.name}/${f}`;
@@ -177,7 +185,7 @@ class NativeDir implements FileDir {
   private async ensure() {
     if (this.made) return;
     try {
-      await Filesystem.mkdir({ path: this.name, directory: Directory.Data, recursive: true });
+      await Filesystem.mkdir({ path: this.name, directory: this.directory, recursive: true });
     } catch {
       // already there
     }
@@ -185,7 +193,7 @@ class NativeDir implements FileDir {
   }
   async read(file: string) {
     try {
-      const r = await Filesystem.readFile({ path: this.path(file), directory: Directory.Data });
+      const r = await Filesystem.readFile({ path: this.path(file), directory: this.directory });
       return typeof r.data === 'string' ? unb64(r.data) : new Uint8Array(await r.data.arrayBuffer());
     } catch {
       return null;
@@ -199,13 +207,13 @@ class NativeDir implements FileDir {
     await this.ensure();
     await Filesystem.writeFile({
       path: this.path(file),
-      directory: Directory.Data,
+      directory: this.directory,
       data: b64(toBytes(data)),
     });
   }
   async stat(file: string) {
     try {
-      const s = await Filesystem.stat({ path: this.path(file), directory: Directory.Data });
+      const s = await Filesystem.stat({ path: this.path(file), directory: this.directory });
       return { size: s.size, mtime: Number(s.mtime) };
     } catch {
       return null;
@@ -215,20 +223,20 @@ class NativeDir implements FileDir {
     await Filesystem.rename({
       from: this.path(from),
       to: this.path(to),
-      directory: Directory.Data,
-      toDirectory: Directory.Data,
+      directory: this.directory,
+      toDirectory: this.directory,
     });
   }
   async delete(file: string) {
     try {
-      await Filesystem.deleteFile({ path: this.path(file), directory: Directory.Data });
+      await Filesystem.deleteFile({ path: this.path(file), directory: this.directory });
     } catch {
       // missing already
     }
   }
   async list() {
     try {
-      const r = await Filesystem.readdir({ path: this.name, directory: Directory.Data });
+      const r = await Filesystem.readdir({ path: this.name, directory: this.directory });
       return r.files.filter((f) => f.type === 'file').map((f) => f.name);
     } catch {
       return [];
@@ -236,7 +244,7 @@ class NativeDir implements FileDir {
   }
   async clear() {
     try {
-      await Filesystem.rmdir({ path: this.name, directory: Directory.Data, recursive: true });
+      await Filesystem.rmdir({ path: this.name, directory: this.directory, recursive: true });
     } catch {
       // missing already
     }
@@ -244,8 +252,11 @@ class NativeDir implements FileDir {
   }
 }
 
-const webBackend: FilesBackend = { dir: (n) => new WebDir(n) };
-const nativeBackend: FilesBackend = { dir: (n) => new NativeDir(n) };
+const webBackend: FilesBackend = { dir: (n) => new WebDir(n), temp: () => new WebDir(TEMP) };
+const nativeBackend: FilesBackend = {
+  dir: (n) => new NativeDir(n),
+  temp: () => new NativeDir(TEMP, Directory.Cache),
+};
 
 let override: FilesBackend | null = null;
 
@@ -253,6 +264,10 @@ let override: FilesBackend | null = null;
 export const Files = {
   dir(name: string): FileDir {
     return (override ?? (isNative() ? nativeBackend : webBackend)).dir(name);
+  },
+  temp(): FileDir {
+    const b = override ?? (isNative() ? nativeBackend : webBackend);
+    return b.temp ? b.temp() : b.dir(TEMP);
   },
   useBackend(b: FilesBackend | null) {
     override = b;
@@ -262,6 +277,7 @@ export const Files = {
 /** An in-memory backend for unit tests. */
 export function memoryFilesBackend(): FilesBackend & {
   data: Map<string, Map<string, { data: Uint8Array; mtime: number }>>;
+  temp(): FileDir;
 } {
   const data = new Map<string, Map<string, { data: Uint8Array; mtime: number }>>();
   const folder = (n: string) => {
@@ -272,9 +288,10 @@ export function memoryFilesBackend(): FilesBackend & {
     }
     return m;
   };
-  return {
+  const backend = {
     data,
-    dir(name) {
+    temp: (): FileDir => backend.dir(TEMP),
+    dir(name: string): FileDir {
       return {
         name,
         async read(f) {
@@ -313,4 +330,5 @@ export function memoryFilesBackend(): FilesBackend & {
       };
     },
   };
+  return backend;
 }

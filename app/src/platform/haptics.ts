@@ -1,4 +1,4 @@
-import { Haptics as NativeHaptics } from '@capacitor/haptics';
+import { ImpactStyle, Haptics as NativeHaptics } from '@capacitor/haptics';
 import { isNative } from './native';
 
 /** Light feedback on taps; the web has none worth giving. */
@@ -6,5 +6,10 @@ export const Haptics = {
   selection(): void {
     if (!isNative()) return;
     void NativeHaptics.selectionChanged().catch(() => {});
+  },
+  impact(kind: 'light' | 'medium'): void {
+    if (!isNative()) return;
+    const style = kind === 'light' ? ImpactStyle.Light : ImpactStyle.Medium;
+    void NativeHaptics.impact({ style }).catch(() => {});
   },
 };

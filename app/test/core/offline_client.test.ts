@@ -123,6 +123,21 @@ describe('OfflineClient', () => {
     expect(OfflineClient.offline.value).toBe(false);
   });
 
+  it('a network-only read neither answers from the cache nor stores, and its failure reaches the caller', async () => {
+    inner.mockResolvedValueOnce(json([]));
+    await get();
+    await oc.settled();
+    const err = new TypeError('fetch failed');
+    inner.mockRejectedValueOnce(err);
+    await expect(get('/profiles?select=*', { signal: OfflineClient.networkOnly() })).rejects.toBe(err);
+    inner.mockResolvedValueOnce(json([{ id: 9 }]));
+    const fresh = await get('/profiles?select=*', { signal: OfflineClient.networkOnly() });
+    expect(await fresh.json()).toEqual([{ id: 9 }]);
+    await oc.settled();
+    expect(await (await cacheOnly()).json()).toEqual([]);
+    expect(OfflineClient.offline.value).toBe(false);
+  });
+
   it('passes the network failure through when nothing is stored, leaving the flag', async () => {
     const err = new TypeError('fetch failed');
     inner.mockRejectedValueOnce(err);

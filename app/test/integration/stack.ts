@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import type { AppSessionOptions } from '../../src/core/app_session';
 import { closeBackend, openBackend, sb } from '../../src/core/backend';
 import { setCurrentUid } from '../../src/core/current_uid';
-import { type FetchFn, OfflineClient } from '../../src/core/offline_client';
+import { type FetchFn, OfflineClient, type OfflineClientOptions } from '../../src/core/offline_client';
 import { config } from '../../src/lib/config';
 import { Files, memoryFilesBackend } from '../../src/platform/files';
 import { memoryPrefsBackend, Prefs } from '../../src/platform/preferences';
@@ -53,7 +53,13 @@ export let app: AppServices;
 export async function runApp(
   backend: RunningBackend,
   device: Device,
-  opts: { start?: boolean; push?: PushPlatform; session?: AppSessionOptions } = {},
+  opts: {
+    start?: boolean;
+    push?: PushPlatform;
+    session?: AppSessionOptions;
+    /** In place of the network above, or shorter time limits. */
+    cache?: OfflineClientOptions;
+  } = {},
 ) {
   await closeBackend();
   net.mode = 'up';
@@ -65,7 +71,7 @@ export async function runApp(
   OfflineClient.offline.value = false;
   config.signinDomain = backend.settings.signinDomain;
   app = buildServices({
-    cache: { inner: realFetch },
+    cache: { inner: realFetch, ...opts.cache },
     push: opts.push ?? null,
     session: opts.session,
   });

@@ -5,6 +5,8 @@ export interface SeedContext {
   db: Db;
   settings: BackendSettings;
   now: number;
+  /** The storage service's folder, for the files a seed keeps in a bucket; none: no files. */
+  filesDir?: string;
 }
 
 /** Fixed ids, so a second run finds every row it added before. */

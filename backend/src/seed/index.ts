@@ -4,28 +4,34 @@
 // areas whose rows it refers to.
 import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
+import { seedBoard } from './board.js';
 import type { SeedContext } from './common.js';
+import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
+import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
 
 export { DEMO_USERS } from './accounts.js';
 
-export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS } as const;
+export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS } as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
   seedHalaqat,
+  seedLive,
   seedStudents,
   seedNotifications,
   seedHome,
   seedTeacher,
+  seedBoard,
+  seedCourses,
 ];
 
-/** Adds every area's demo rows. */
-export async function seedDemo(db: Db, settings: BackendSettings): Promise<void> {
-  const ctx: SeedContext = { db, settings, now: Date.now() };
+/** Adds every area's demo rows; the service must be listening (some files are stored through it). */
+export async function seedDemo(db: Db, settings: BackendSettings, filesDir?: string): Promise<void> {
+  const ctx: SeedContext = { db, settings, now: Date.now(), filesDir };
   for (const seed of SEEDS) await seed(ctx);
 }

@@ -122,6 +122,28 @@ export async function addRuleFixture(db: Db, settings: BackendSettings): Promise
       [uid(n + 6), student, `token-of-${student}`],
     );
   }
+  // A sent recording of each student, with its object and its check.
+  for (const [student, n] of [
+    [DEMO_USERS.student1.id, 0x40],
+    [s2, 0x43],
+    [s3, 0x46],
+  ] as const) {
+    const path = `${student}/${uid(n)}.m4a`;
+    await db.query(
+      `insert into storage.objects (bucket_id, name, owner, metadata) values ('recitations-audio', $1, $2, '{"mimetype":"audio/mp4"}')
+       on conflict do nothing`,
+      [path, student],
+    );
+    await db.query(
+      `insert into public.audio_submissions (id, student_id, storage_path, duration_sec) values ($1, $2, $3, 42)
+       on conflict do nothing`,
+      [uid(n + 1), student, path],
+    );
+    await db.query(
+      `insert into public.recitation_checks (submission_id, status) values ($1, 'pending') on conflict do nothing`,
+      [uid(n + 1)],
+    );
+  }
   await db.query(
     `insert into public.teacher_applications (user_id, status, qualifications) values ($1, 'pending', 'ليسانس')
      on conflict do nothing`,

@@ -413,7 +413,8 @@ describe('recordings bucket', () => {
       await as(
         backend.db,
         who,
-        `select name from storage.objects where bucket_id = 'recitations-audio' order by name`,
+        // the rule fixture's own recordings are named by UUIDs
+        `select name from storage.objects where bucket_id = 'recitations-audio' and length(storage.filename(name)) < 10 order by name`,
       )
     ).rows.map((r) => r.name);
 

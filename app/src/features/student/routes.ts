@@ -27,16 +27,34 @@ export const studentRoutes = [
     name: 'SubscriptionScreen',
     args: () => ({}),
   }),
-  planned('/record', 'تسجيل تسميع', 'RecordScreen', (m) => ({
-    assignment: queryText(m.query, 'assignment'),
-  })),
+  defineRoute({
+    path: '/record',
+    title: 'سمّع بصوتك',
+    load: () => import('./record_screen'),
+    screen: 'default',
+    name: 'RecordScreen',
+    args: (m) => ({ assignment: queryText(m.query, 'assignment') }),
+  }),
   planned('/recitations', 'تسميعاتي', 'RecitationsScreen'),
   planned('/recitation/:id', 'التسميع', 'RecitationScreen', (m) => ({
     id: m.params.id,
     graded: m.query.get('graded') === '1',
   })),
   studentProgress,
+  defineRoute({
+    path: '/orders',
+    title: 'طلباتي',
+    load: () => import('./orders_screen'),
+    screen: 'OrdersScreen',
+    args: () => ({}),
+  }),
 ];
+
+export const studentCourses = defineScreen({
+  load: () => import('./courses_screen'),
+  screen: 'CoursesScreen',
+  props: {},
+});
 
 export const studentHome = defineScreen({
   load: () => import('./student_home'),
