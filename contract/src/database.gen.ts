@@ -1196,6 +1196,7 @@ export type Database = {
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
+      recording_sent: { Args: { p_path: string }; Returns: boolean };
       recording_stored: { Args: { p_path: string }; Returns: boolean };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
       save_staff_role: {
