@@ -33,3 +33,9 @@ create policy recitations_audio_delete on storage.objects for delete to authenti
       or public.is_admin()
     )
   );
+
+-- A graded recording's audio may be removed later (the grade stays): its path is then cleared.
+-- Only after the review, so every submission is sent with its audio.
+alter table public.audio_submissions alter column storage_path drop not null;
+alter table public.audio_submissions add constraint audio_submissions_audio_until_review
+  check (storage_path is not null or reviewed_at is not null);

@@ -34,6 +34,8 @@ export interface RunningBackend {
   port: number;
   settings: BackendSettings;
   db: Db;
+  /** Folder of the stored files. */
+  filesDir: string;
   stop(): Promise<void>;
 }
 
@@ -80,7 +82,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     await migrate(db);
     await installCapture(db);
     await reloadCatalog(db);
-    if (opts.seed) await seedDemo(db, settings);
+    if (opts.seed) await seedDemo(db, settings, filesDir);
 
     const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
     const authCtx: AuthContext = { db, settings, issuer: '' };
@@ -122,6 +124,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       port,
       settings: { ...settings, port },
       db,
+      filesDir,
       stop: () => {
         stopped ??= runCleanup();
         return stopped;

@@ -8,7 +8,7 @@ async function main(): Promise<void> {
   const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from auth.users');
   // A production database never gets demo accounts with the well-known local password.
   const demoAllowed = process.env.NODE_ENV !== 'production' || Boolean(process.env.DEMO_PASSWORD);
-  if (rows[0].n === 0 && demoAllowed) await seedDemo(backend.db, backend.settings);
+  if (rows[0].n === 0 && demoAllowed) await seedDemo(backend.db, backend.settings, backend.filesDir);
   const demo = await backend.db.query<{ email: string }>(
     'select email from auth.users where email like $1 order by email',
     [`%@${settings.signinDomain}`],

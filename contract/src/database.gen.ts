@@ -122,7 +122,7 @@ export type Database = {
           recitation_id: string | null;
           reviewed_at: string | null;
           status: string;
-          storage_path: string;
+          storage_path: string | null;
           student_id: string;
         };
         Insert: {
@@ -133,7 +133,7 @@ export type Database = {
           recitation_id?: string | null;
           reviewed_at?: string | null;
           status?: string;
-          storage_path: string;
+          storage_path?: string | null;
           student_id: string;
         };
         Update: {
@@ -144,7 +144,7 @@ export type Database = {
           recitation_id?: string | null;
           reviewed_at?: string | null;
           status?: string;
-          storage_path?: string;
+          storage_path?: string | null;
           student_id?: string;
         };
         Relationships: [

@@ -5,6 +5,8 @@ export interface SeedContext {
   db: Db;
   settings: BackendSettings;
   now: number;
+  /** Where the backend keeps stored files; without it, seeded objects get no file. */
+  filesDir?: string;
 }
 
 /** Fixed ids, so a second run finds every row it added before. */

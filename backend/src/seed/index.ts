@@ -8,6 +8,7 @@ import type { SeedContext } from './common.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
 import { seedNotifications } from './notifications.js';
+import { seedRecitations } from './recitations.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
 
@@ -22,10 +23,11 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedNotifications,
   seedHome,
   seedTeacher,
+  seedRecitations,
 ];
 
 /** Adds every area's demo rows. */
-export async function seedDemo(db: Db, settings: BackendSettings): Promise<void> {
-  const ctx: SeedContext = { db, settings, now: Date.now() };
+export async function seedDemo(db: Db, settings: BackendSettings, filesDir?: string): Promise<void> {
+  const ctx: SeedContext = { db, settings, now: Date.now(), filesDir };
   for (const seed of SEEDS) await seed(ctx);
 }

@@ -516,9 +516,10 @@ export default function RecitationScreen({
     const p = poll.current;
     if (p.timer) clearTimeout(p.timer);
     p.timer = null;
+    // Every load that finds the check running counts, the cache-first one and a pull too.
     if (p.open && item?.checking) {
-      const n = p.polls++;
-      if (n < POLL_LOADS) p.timer = setTimeout(() => void loader.current?.reload(), POLL_MS);
+      p.polls++;
+      if (p.polls < POLL_LOADS) p.timer = setTimeout(() => void loader.current?.reload(), POLL_MS);
     }
     return item;
   };
