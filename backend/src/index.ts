@@ -19,6 +19,7 @@ export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
 export { createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
+export { BOARD_IDS, toneWav } from './seed/board.js';
 export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed/index.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
@@ -34,7 +35,7 @@ export interface RunningBackend {
   port: number;
   settings: BackendSettings;
   db: Db;
-  /** Folder of the stored files. */
+  /** Where the storage service keeps its files. */
   filesDir: string;
   stop(): Promise<void>;
 }

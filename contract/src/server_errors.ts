@@ -10,6 +10,7 @@ export const SERVER_ERRORS = {
   removed: 403,
   subscription_required: 402,
   not_found: 404,
+  no_recording: 404,
   method_not_allowed: 405,
   not_live: 409,
   room_full: 409,

@@ -16,7 +16,7 @@ export const MONTHS = [
   'نوفمبر',
   'ديسمبر',
 ];
-const WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+export const WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 const DASH = '—';
 
 function count(n: number, one: string, two: string, plural: string): string {

@@ -18,8 +18,8 @@ export interface HubMessage {
 export interface HubNavigator {
   /** Replaces the stack with the role shell. */
   home(): void;
-  /** Pushes an in-app route above the current screen. */
-  push(route: string): void;
+  /** Pushes an in-app route above the current screen; answers when that screen closes. */
+  push(route: string): unknown;
 }
 
 /** The signed-in user's in-app notifications: the unread count, the realtime channel and the message bar. */
@@ -130,7 +130,10 @@ export class NotificationHub extends ChangeNotifier {
     };
   }
 
-  /** Opens a notification link: external on the website, "/" as the role shell, others pushed. */
+  /**
+   * Opens a notification link: external on the website, "/" as the role shell, others pushed;
+   * a pushed screen answers once it is closed.
+   */
   static async open(link: string | null | undefined): Promise<void> {
     const l = AppLink.parse(link);
     if (!l) return;
@@ -141,7 +144,7 @@ export class NotificationHub extends ChangeNotifier {
     const nav = NotificationHub.navigator;
     if (!nav) return;
     if (l.link === '/') nav.home();
-    else nav.push(l.link);
+    else await nav.push(l.link);
   }
 
   openPending(): void {

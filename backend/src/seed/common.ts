@@ -5,7 +5,7 @@ export interface SeedContext {
   db: Db;
   settings: BackendSettings;
   now: number;
-  /** Where the backend keeps stored files; without it, seeded objects get no file. */
+  /** The storage service's folder, for the files a seed keeps in a bucket; none: no files. */
   filesDir?: string;
 }
 

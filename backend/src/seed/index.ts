@@ -4,6 +4,7 @@
 // areas whose rows it refers to.
 import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
+import { seedBoard } from './board.js';
 import type { SeedContext } from './common.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
@@ -24,6 +25,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedHome,
   seedTeacher,
   seedRecitations,
+  seedBoard,
 ];
 
 /** Adds every area's demo rows. */

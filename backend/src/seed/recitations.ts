@@ -1,33 +1,12 @@
 // Student1's recorded recitations in every state the student's screens show: waiting with a
 // done check, graded from a recording, redone after a failed check, audio gone, another passage,
 // and a live one without a source. The audio is a short tone made here, stored as WAV.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { storeObject } from '../storage/upload.js';
 import { DEMO_USERS } from './accounts.js';
+import { toneWav } from './board.js';
 import { asHistory, DAY, type SeedContext, uid } from './common.js';
 
 const BUCKET = 'recitations-audio';
-
-/** A mono 8 kHz, 8-bit WAV of `seconds` of a soft tone. */
-export function toneWav(seconds: number, hz = 330): Uint8Array {
-  const rate = 8000;
-  const n = rate * seconds;
-  const buf = Buffer.alloc(44 + n);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + n, 4);
-  buf.write('WAVEfmt ', 8, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate, 28);
-  buf.writeUInt16LE(1, 32);
-  buf.writeUInt16LE(8, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(n, 40);
-  for (let i = 0; i < n; i++) buf[44 + i] = 128 + Math.round(24 * Math.sin((2 * Math.PI * hz * i) / rate));
-  return new Uint8Array(buf);
-}
 
 interface Sub {
   n: number;
@@ -140,25 +119,19 @@ export const RECORDED: Sub[] = [
   },
 ];
 
-export async function seedRecitations({ db, now, filesDir }: SeedContext): Promise<void> {
+export async function seedRecitations({ db, settings, now, filesDir }: SeedContext): Promise<void> {
   const { student1, teacher1 } = DEMO_USERS;
   const at = (daysAgo: number) => new Date(now - daysAgo * DAY).toISOString();
   const sqls: [string, unknown[]][] = [];
   for (const s of RECORDED) {
     const path = s.audio ? `${student1.id}/${uid(s.n)}.wav` : null;
-    if (path) {
-      const bytes = toneWav(s.seconds);
-      const objectId = uid(s.n + 0x100);
-      const { rows } = await db.query(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
-         values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb) on conflict do nothing returning id`,
-        [objectId, BUCKET, path, student1.id, JSON.stringify({ size: bytes.length, mimetype: 'audio/wav' })],
-      );
-      // The file is written with its row only, and only where the backend keeps files.
-      if (rows.length > 0 && filesDir) {
-        await mkdir(join(filesDir, BUCKET), { recursive: true });
-        await writeFile(join(filesDir, BUCKET, objectId), bytes);
-      }
+    if (path && filesDir) {
+      const have = await db.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [
+        BUCKET,
+        path,
+      ]);
+      if (have.rows.length === 0)
+        await storeObject({ db, settings, filesDir }, BUCKET, path, toneWav(s.seconds), 'audio/wav');
     }
     const r = s.recitation;
     if (r) {

@@ -110,3 +110,26 @@ export async function upload(ctx: StorageContext, req: HttpRequest, rest: string
     await rm(temp, { force: true });
   }
 }
+
+/** Writes one object as the service (the seed's files): created, or replaced when the name is taken. */
+export async function storeObject(
+  ctx: StorageContext,
+  bucket: string,
+  name: string,
+  data: Buffer,
+  mime: string,
+): Promise<void> {
+  await upload(
+    ctx,
+    {
+      method: 'POST',
+      path: `/object/${bucket}/${name}`,
+      query: [],
+      headers: { 'content-type': mime, 'x-upsert': 'true' },
+      body: data,
+      claims: { role: 'service_role' },
+    },
+    `/${bucket}/${name}`,
+    'create',
+  );
+}

@@ -224,7 +224,8 @@ describe('live lesson and unread count', () => {
 
   it('unread notifications count the own unread rows, at most 99', async () => {
     expect(await unreadNotifications(as.student1)).toBe(2);
-    expect(await unreadNotifications(as.teacher1)).toBe(0);
+    // the seed's review and absence notes
+    expect(await unreadNotifications(as.teacher1)).toBe(2);
     expect(await unreadNotifications(appClient(backend))).toBe(0);
     const rows = Array.from({ length: 150 }, (_, i) => ({
       user_id: DEMO_USERS.parent1.id,

@@ -116,10 +116,12 @@ const notifications: Visibility[] = [
       anon: [],
       student1: ['student1'],
       student2: ['student2'],
-      teacher1: [],
-      staff1: [],
+      // the lessons board's seed gives every demo user a notification
+      teacher1: ['teacher1'],
+      parent1: ['parent1'],
+      staff1: ['staff1'],
       staff2: [],
-      admin1: students,
+      admin1: [...students, 'teacher1', 'parent1', 'admin1', 'staff1'],
     },
   },
   {

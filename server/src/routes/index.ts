@@ -2,6 +2,7 @@ import type { Call } from '../frame.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
+import { lessonRecording } from './lesson_recording.js';
 import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
 import { probe } from './probe.js';
@@ -15,6 +16,7 @@ export const CALLS: readonly Call[] = [
   registrationState,
   register,
   liveJoin,
+  lessonRecording,
   probe,
   privacy,
   download,

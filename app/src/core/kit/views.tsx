@@ -99,7 +99,9 @@ export function EmptyView({ icon, text, action }: { icon: ReactNode; text: strin
       >
         {icon}
       </Box>
-      <Typography variant="body1">{text}</Typography>
+      <Typography variant="body1" sx={{ whiteSpace: 'pre-line' }}>
+        {text}
+      </Typography>
       {action}
     </Box>
   );

@@ -6,4 +6,5 @@ const id = (m: RouteMatch) => ({ id: m.params.id });
 export const liveRoutes = [
   planned('/live/:id', 'الدرس المباشر', 'LiveScreen', id),
   planned('/live/:id/report', 'تقرير الدرس', 'LiveReportScreen', id),
+  planned('/live/:id/replay', 'تسجيل الدرس', 'LiveReplayScreen', id),
 ];

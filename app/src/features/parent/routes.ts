@@ -1,7 +1,17 @@
-import { planned, plannedScreen } from '../../core/router/define';
+import { defineRoute, defineScreen } from '../../core/router/define';
 
 export const parentRoutes = [
-  planned('/child/:id', 'متابعة الابن', 'ChildScreen', (m) => ({ id: m.params.id })),
+  defineRoute({
+    path: '/child/:id',
+    title: 'متابعة الحفظ',
+    load: () => import('./child_screen'),
+    screen: 'ChildScreen',
+    args: (m) => ({ id: m.params.id }),
+  }),
 ];
 
-export const parentHome = plannedScreen('ParentHome');
+export const parentHome = defineScreen({
+  load: () => import('./parent_home'),
+  screen: 'ParentHome',
+  props: {},
+});
