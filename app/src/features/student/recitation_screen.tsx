@@ -270,12 +270,20 @@ function Slip({
               {w.heard === null ? (
                 <Box
                   component="span"
-                  sx={{ color: dark ? '#FDA4AF' : palette.danger, fontFamily: fonts.ui, fontSize: 14 }}
+                  sx={{
+                    color: dark ? '#FDA4AF' : palette.danger,
+                    fontFamily: fonts.ui,
+                    fontSize: 14,
+                    whiteSpace: 'pre-wrap',
+                  }}
                 >
                   {'   ماتسمعتش'}
                 </Box>
               ) : (
-                <Box component="span" sx={{ color: 'text.secondary', fontFamily: fonts.ui, fontSize: 14 }}>
+                <Box
+                  component="span"
+                  sx={{ color: 'text.secondary', fontFamily: fonts.ui, fontSize: 14, whiteSpace: 'pre-wrap' }}
+                >
                   {`   اتسمعت «${w.heard}»`}
                 </Box>
               )}
@@ -354,7 +362,7 @@ export function CheckCard({
             value={a / 100}
             size={96}
             stroke={10}
-            colors={[color, color]}
+            colors={[color]}
             trackColor={alpha(color, 0.15)}
           >
             <Typography data-testid="check-accuracy" sx={{ fontWeight: 900, fontSize: '22px', color }}>
