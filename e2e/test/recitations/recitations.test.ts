@@ -11,7 +11,7 @@ const seeded = (n: number) => `d0000000-0000-4000-a000-${n.toString(16).padStart
 const AR = '٠١٢٣٤٥٦٧٨٩';
 const ar = (v: unknown) => String(v).replace(/[0-9]/g, (d) => AR[Number(d)]);
 
-async function student1(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+async function student1(colorScheme: 'light' | 'dark' = 'light'): Promise<Page & { errors: string[] }> {
   suite.context = await phoneContext(suite.browser, { colorScheme });
   const page = await openOnboarded(suite.context);
   await signIn(page, 'student1');
