@@ -25,6 +25,8 @@ export interface StackOptions {
   /** Where the built app goes; rebuilt only when its inputs change. */
   appOutDir?: string;
   serverEnv?: Record<string, string>;
+  /** More settings of the backend (a test stack's generous sign-in limits). */
+  backendOptions?: Record<string, unknown>;
   log?: (line: string) => void;
 }
 
@@ -163,6 +165,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     isolateDatabase: opts.isolateDatabase ?? false,
     seed: opts.seed ?? true,
+    ...opts.backendOptions,
   } as any);
   const s = backend.settings;
 

@@ -14,7 +14,15 @@ const stack = await startStack({
   fontsDir: env.MUSHAF_FONTS_DIR ?? join(repoRoot, '..', 'shared', 'quran', 'qcf_v1'),
   audioUrl: env.AUDIO_URL,
   appOutDir: join(repoRoot, '.data', 'app-dist'),
+  ...(env.YOUTUBE_EMBED_URL ? { appEnv: { VITE_YOUTUBE_EMBED_URL: env.YOUTUBE_EMBED_URL } } : {}),
 });
+
+// Lesson videos play from YouTube's embed pages; say plainly when this machine cannot reach them.
+const embed = (env.YOUTUBE_EMBED_URL || 'https://www.youtube.com/embed').replace(/\/$/, '');
+const videos = await fetch(embed, { method: 'HEAD', signal: AbortSignal.timeout(3000) }).then(
+  () => `${embed}`,
+  () => `${embed} cannot be reached from here: lesson videos will not play (the player's frame shows, empty)`,
+);
 
 const users = ['student1', 'student2', 'teacher1', 'parent1', 'admin1', 'staff1'];
 console.log(`
@@ -22,6 +30,7 @@ console.log(`
   app              ${stack.appUrl}
   backend          ${stack.backendUrl}
   platform server  ${stack.serverUrl}
+  lesson videos    ${videos}
 
 demo sign-ins (user name / password): ${users.join(', ')} / ${stack.demoPassword}
 Ctrl-C stops everything.`);

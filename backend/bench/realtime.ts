@@ -7,9 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { signAccessToken } from '../src/auth/jwt.js';
 import { enterCaller } from '../src/db/common.js';
-import { startTestBackend } from '../src/index.js';
+import { sessionToken, startTestBackend } from '../src/index.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
@@ -42,11 +41,7 @@ for (let i = 0; i < SUBSCRIBERS; i++) {
   const user = randomUUID();
   users.push(user);
   await db.query("insert into public.bench_members values ('hall', $1)", [user]);
-  const { token } = await signAccessToken(
-    { sub: user, session_id: randomUUID() },
-    backend.settings.jwtSecret,
-    3600,
-  );
+  const token = await sessionToken(backend, user);
   const url = `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.settings.anonKey}&vsn=2.0.0`;
   const ws = new WebSocket(url);
   await new Promise((r) => ws.once('open', r));

@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AuthContext, handleAuth } from './auth/handler.js';
-import { verifyJwt } from './auth/jwt.js';
+import { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
+import { authLimits } from './auth/limits.js';
+import { SessionGate } from './auth/sessions.js';
 import { openDb } from './db/index.js';
 import { createFrame, type Route } from './http/frame.js';
 import { migrate } from './migrate.js';
@@ -12,7 +14,8 @@ import { handleRest, reloadCatalog } from './rest/index.js';
 import { seedDemo } from './seed/index.js';
 import { loadSettings, projectKey } from './settings.js';
 import type { StorageContext } from './storage/common.js';
-import { handleStorage, isOpenStoragePath, storageBodyLimit } from './storage/index.js';
+import { handleStorage, isOpenStoragePath, isUpload } from './storage/index.js';
+import { removeUploadLeftovers } from './storage/upload.js';
 import type { BackendSettings, Claims, Db } from './types.js';
 
 export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
@@ -20,6 +23,7 @@ export { createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
 export { BOARD_IDS, toneWav } from './seed/board.js';
+export { COURSE_IDS } from './seed/courses.js';
 export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed/index.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
@@ -57,6 +61,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     isolateDatabase: opts.isolateDatabase,
+    statementTimeoutMs: settings.statementTimeoutMs,
   });
   let filesDir: string;
   let tempFiles: string | null = null;
@@ -83,23 +88,25 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     await migrate(db);
     await installCapture(db);
     await reloadCatalog(db);
-    if (opts.seed) await seedDemo(db, settings, filesDir);
+    await removeUploadLeftovers(filesDir);
 
     const verify = (token: string): Promise<Claims> => verifyJwt(token, settings.jwtSecret);
-    const authCtx: AuthContext = { db, settings, issuer: '' };
+    const sessions = new SessionGate(db);
+    const liveSession = (claims: Claims) => sessions.live(claims);
+    const authCtx: AuthContext = { db, settings, issuer: '', limits: authLimits(db, settings), sessions };
     const storageCtx: StorageContext = { db, settings, filesDir };
     const routes: Route[] = [
-      { prefix: '/auth/v1', style: 'auth', handle: (req) => handleAuth(req, authCtx) },
+      { prefix: '/auth/v1', style: 'auth', handle: (req) => handleAuth(req, authCtx), ownSessions: true },
       {
         prefix: '/storage/v1',
         style: 'storage',
-        handle: (req) => handleStorage(req, storageCtx),
+        handle: (req, raw) => handleStorage(req, raw, storageCtx),
         open: isOpenStoragePath,
-        maxBody: (method, path) => storageBodyLimit(method, path, settings.maxBodyBytes),
+        streamBody: isUpload,
       },
       { prefix: '/rest/v1', style: 'rest', handle: (req) => handleRest(req, { db }) },
     ];
-    const server = createFrame({ routes, maxBodyBytes: settings.maxBodyBytes, verify });
+    const server = createFrame({ routes, maxBodyBytes: settings.maxBodyBytes, verify, liveSession });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => {
@@ -116,7 +123,19 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
           server.closeAllConnections();
         }),
     );
-    const realtime = await attachRealtime(server, { db, settings: { ...settings, port }, verify });
+    // The demo files are stored through the service itself, so it seeds once it listens.
+    if (opts.seed) await seedDemo(db, { ...settings, port }, filesDir);
+    const realtime = await attachRealtime(server, {
+      db,
+      settings: { ...settings, port },
+      verify: async (token) => {
+        const claims = await verify(token);
+        if (claims.role === 'authenticated' && !(await liveSession(claims))) {
+          throw new JwtError('Session from session_id claim in JWT does not exist', 'invalid');
+        }
+        return claims;
+      },
+    });
     cleanup.push(() => realtime.close());
     const url = `http://${settings.host}:${port}`;
     let stopped: Promise<void> | null = null;
@@ -138,9 +157,33 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
 }
 
 /**
- * A backend for one test file or benchmark: a free port, in memory (or a fresh
+ * A backend for one test file (its sign-in limits far above any test's needs) or benchmark: a free port, in memory (or a fresh
  * database of its own when DATABASE_URL is set), unseeded unless asked.
  */
 export function startTestBackend(opts: StartOptions = {}): Promise<RunningBackend> {
-  return startBackend({ port: 0, dataDir: null, isolateDatabase: true, ...opts });
+  return startBackend({
+    port: 0,
+    dataDir: null,
+    isolateDatabase: true,
+    signinRate: TEST_AUTH_RATE,
+    refreshRate: TEST_AUTH_RATE,
+    ...opts,
+  });
+}
+
+/** Sign-in limits of test stacks, whose every caller comes from one address. */
+export const TEST_AUTH_RATE = { account: 10_000, address: 100_000 };
+
+/**
+ * An access token of a session opened for `sub` (an auth user is added when the id has none),
+ * for tests and benchmarks that make up their callers without signing in.
+ */
+export async function sessionToken(backend: RunningBackend, sub: string, ttl = 3600): Promise<string> {
+  await backend.db.query('insert into auth.users (id) values ($1) on conflict (id) do nothing', [sub]);
+  const s = await backend.db.query<{ id: string }>(
+    'insert into auth.sessions (user_id) values ($1) returning id',
+    [sub],
+  );
+  const { token } = await signAccessToken({ sub, session_id: s.rows[0].id }, backend.settings.jwtSecret, ttl);
+  return token;
 }

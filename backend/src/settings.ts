@@ -34,6 +34,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     signinDomain: env.SIGNIN_DOMAIN || 'zorvana.local',
     accessTokenTtl: intSetting(env, 'BACKEND_ACCESS_TOKEN_TTL', 3600),
     maxBodyBytes: MiB,
+    signinRate: {
+      account: intSetting(env, 'AUTH_SIGNIN_RATE_ACCOUNT', 10),
+      address: intSetting(env, 'AUTH_SIGNIN_RATE_ADDRESS', 30),
+    },
+    refreshRate: {
+      account: intSetting(env, 'AUTH_REFRESH_RATE_ACCOUNT', 30),
+      address: intSetting(env, 'AUTH_REFRESH_RATE_ADDRESS', 150),
+    },
+    rateWindowSeconds: intSetting(env, 'AUTH_RATE_WINDOW', 300),
+    refreshReuseSeconds: intSetting(env, 'AUTH_REFRESH_REUSE_INTERVAL', 10),
+    statementTimeoutMs: intSetting(env, 'BACKEND_STATEMENT_TIMEOUT', 8000),
+    realtimeCaps: {
+      joinEntries: intSetting(env, 'REALTIME_MAX_JOIN_ENTRIES', 100),
+      channels: intSetting(env, 'REALTIME_MAX_CHANNELS', 100),
+      socketsPerUser: intSetting(env, 'REALTIME_MAX_SOCKETS_PER_USER', 20),
+    },
   };
 }
 

@@ -51,6 +51,8 @@ export interface HttpRequest {
   headers: Record<string, string | undefined>;
   /** Raw body; the frame enforces the size limit. */
   body: Buffer;
+  /** The peer's address, as rate limits count callers. */
+  address: string;
   /** Verified claims of the Authorization bearer (or of the apikey when there is none). */
   claims: Claims;
 }
@@ -75,4 +77,15 @@ export interface BackendSettings {
   signinDomain: string;
   accessTokenTtl: number; // seconds
   maxBodyBytes: number;
+  /** Password grants allowed per account and per client address within `rateWindowSeconds`. */
+  signinRate: { account: number; address: number };
+  /** Refresh grants allowed per account and per client address within `rateWindowSeconds`. */
+  refreshRate: { account: number; address: number };
+  rateWindowSeconds: number;
+  /** Time limit of every statement a caller runs, ms (57014 past it). */
+  statementTimeoutMs: number;
+  /** Realtime: postgres_changes entries in one join, channels on one socket, sockets of one user. */
+  realtimeCaps: { joinEntries: number; channels: number; socketsPerUser: number };
+  /** A just-rotated refresh token presented again this soon answers the same new session. */
+  refreshReuseSeconds: number;
 }

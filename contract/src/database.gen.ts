@@ -171,6 +171,133 @@ export type Database = {
           },
         ];
       };
+      course_lessons: {
+        Row: {
+          course_id: string;
+          created_at: string;
+          duration_min: number | null;
+          id: string;
+          is_preview: boolean;
+          kind: string;
+          section_id: string | null;
+          sort: number | null;
+          title: string;
+        };
+        Insert: {
+          course_id: string;
+          created_at?: string;
+          duration_min?: number | null;
+          id?: string;
+          is_preview?: boolean;
+          kind?: string;
+          section_id?: string | null;
+          sort?: number | null;
+          title?: string;
+        };
+        Update: {
+          course_id?: string;
+          created_at?: string;
+          duration_min?: number | null;
+          id?: string;
+          is_preview?: boolean;
+          kind?: string;
+          section_id?: string | null;
+          sort?: number | null;
+          title?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'course_lessons_course_id_fkey';
+            columns: ['course_id'];
+            isOneToOne: false;
+            referencedRelation: 'courses';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'course_lessons_section_id_course_id_fkey';
+            columns: ['section_id', 'course_id'];
+            isOneToOne: false;
+            referencedRelation: 'course_sections';
+            referencedColumns: ['id', 'course_id'];
+          },
+        ];
+      };
+      course_sections: {
+        Row: { course_id: string; created_at: string; id: string; sort: number | null; title: string };
+        Insert: { course_id: string; created_at?: string; id?: string; sort?: number | null; title?: string };
+        Update: {
+          course_id?: string;
+          created_at?: string;
+          id?: string;
+          sort?: number | null;
+          title?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'course_sections_course_id_fkey';
+            columns: ['course_id'];
+            isOneToOne: false;
+            referencedRelation: 'courses';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      courses: {
+        Row: {
+          cover_url: string | null;
+          created_at: string;
+          description: string | null;
+          id: string;
+          instructor_id: string | null;
+          level: string | null;
+          price: number;
+          published_at: string | null;
+          review_note: string | null;
+          status: string;
+          summary: string | null;
+          title: string;
+          updated_at: string;
+        };
+        Insert: {
+          cover_url?: string | null;
+          created_at?: string;
+          description?: string | null;
+          id?: string;
+          instructor_id?: string | null;
+          level?: string | null;
+          price?: number;
+          published_at?: string | null;
+          review_note?: string | null;
+          status?: string;
+          summary?: string | null;
+          title: string;
+          updated_at?: string;
+        };
+        Update: {
+          cover_url?: string | null;
+          created_at?: string;
+          description?: string | null;
+          id?: string;
+          instructor_id?: string | null;
+          level?: string | null;
+          price?: number;
+          published_at?: string | null;
+          review_note?: string | null;
+          status?: string;
+          summary?: string | null;
+          title?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'courses_instructor_id_fkey';
+            columns: ['instructor_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       device_tokens: {
         Row: {
           created_at: string;
@@ -200,6 +327,33 @@ export type Database = {
           {
             foreignKeyName: 'device_tokens_user_id_fkey';
             columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      enrollments: {
+        Row: { course_id: string; created_at: string; id: string; source: string; student_id: string };
+        Insert: { course_id: string; created_at?: string; id?: string; source?: string; student_id: string };
+        Update: {
+          course_id?: string;
+          created_at?: string;
+          id?: string;
+          source?: string;
+          student_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'enrollments_course_id_fkey';
+            columns: ['course_id'];
+            isOneToOne: false;
+            referencedRelation: 'courses';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'enrollments_student_id_fkey';
+            columns: ['student_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
             referencedColumns: ['id'];
@@ -388,6 +542,80 @@ export type Database = {
           {
             foreignKeyName: 'halaqat_teacher_id_fkey';
             columns: ['teacher_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      lesson_content: {
+        Row: {
+          body: string | null;
+          lesson_id: string;
+          pdf_path: string | null;
+          updated_at: string;
+          video_id: string | null;
+          video_provider: string | null;
+        };
+        Insert: {
+          body?: string | null;
+          lesson_id: string;
+          pdf_path?: string | null;
+          updated_at?: string;
+          video_id?: string | null;
+          video_provider?: string | null;
+        };
+        Update: {
+          body?: string | null;
+          lesson_id?: string;
+          pdf_path?: string | null;
+          updated_at?: string;
+          video_id?: string | null;
+          video_provider?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'lesson_content_lesson_id_fkey';
+            columns: ['lesson_id'];
+            isOneToOne: true;
+            referencedRelation: 'course_lessons';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      lesson_progress: {
+        Row: {
+          completed_at: string | null;
+          course_id: string;
+          lesson_id: string;
+          student_id: string;
+          updated_at: string;
+        };
+        Insert: {
+          completed_at?: string | null;
+          course_id: string;
+          lesson_id: string;
+          student_id: string;
+          updated_at?: string;
+        };
+        Update: {
+          completed_at?: string | null;
+          course_id?: string;
+          lesson_id?: string;
+          student_id?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'lesson_progress_lesson_id_course_id_fkey';
+            columns: ['lesson_id', 'course_id'];
+            isOneToOne: false;
+            referencedRelation: 'course_lessons';
+            referencedColumns: ['id', 'course_id'];
+          },
+          {
+            foreignKeyName: 'lesson_progress_student_id_fkey';
+            columns: ['student_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
             referencedColumns: ['id'];
@@ -683,22 +911,68 @@ export type Database = {
         ];
       };
       orders: {
-        Row: { created_at: string; id: string; plan_id: string | null; status: string; student_id: string };
+        Row: {
+          amount: number;
+          coupon_code: string | null;
+          course_id: string | null;
+          course_title: string;
+          created_at: string;
+          decided_at: string | null;
+          id: string;
+          invoice_no: number;
+          method: string;
+          note: string | null;
+          payer_ref: string | null;
+          plan_id: string | null;
+          receipt_path: string | null;
+          status: string;
+          student_id: string | null;
+          student_name: string;
+        };
         Insert: {
+          amount: number;
+          coupon_code?: string | null;
+          course_id?: string | null;
+          course_title: string;
           created_at?: string;
+          decided_at?: string | null;
           id?: string;
+          invoice_no?: number;
+          method: string;
+          note?: string | null;
+          payer_ref?: string | null;
           plan_id?: string | null;
+          receipt_path?: string | null;
           status?: string;
-          student_id: string;
+          student_id?: string | null;
+          student_name: string;
         };
         Update: {
+          amount?: number;
+          coupon_code?: string | null;
+          course_id?: string | null;
+          course_title?: string;
           created_at?: string;
+          decided_at?: string | null;
           id?: string;
+          invoice_no?: number;
+          method?: string;
+          note?: string | null;
+          payer_ref?: string | null;
           plan_id?: string | null;
+          receipt_path?: string | null;
           status?: string;
-          student_id?: string;
+          student_id?: string | null;
+          student_name?: string;
         };
         Relationships: [
+          {
+            foreignKeyName: 'orders_course_id_fkey';
+            columns: ['course_id'];
+            isOneToOne: false;
+            referencedRelation: 'courses';
+            referencedColumns: ['id'];
+          },
           {
             foreignKeyName: 'orders_plan_id_fkey';
             columns: ['plan_id'];
@@ -1163,12 +1437,20 @@ export type Database = {
       belongs_to_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
       cairo_today: { Args: { p_now?: string }; Returns: string };
       caller_active: { Args: Record<PropertyKey, never>; Returns: boolean };
+      can_edit_course: { Args: { p_course: string }; Returns: boolean };
+      can_read_course_file: { Args: { p_name: string }; Returns: boolean };
+      can_read_lesson: { Args: { p_lesson: string }; Returns: boolean };
       can_read_student: { Args: { p_student: string }; Returns: boolean };
       can_read_student_folder: { Args: { p_folder: string }; Returns: boolean };
+      can_see_course: { Args: { p_course: string }; Returns: boolean };
+      cancel_order: { Args: { p_order: string }; Returns: undefined };
       day_start: { Args: { p_day: string }; Returns: string };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
+      instructs_published_course: { Args: { p_profile: string }; Returns: boolean };
       is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
+      is_enrolled: { Args: { p_course: string }; Returns: boolean };
+      is_free_published_course: { Args: { p_course: string }; Returns: boolean };
       is_guardian_of: { Args: { p_student: string }; Returns: boolean };
       is_halaqa_member: { Args: { p_halaqa: string; p_student: string }; Returns: boolean };
       is_my_teacher: { Args: { p_teacher: string }; Returns: boolean };
@@ -1193,6 +1475,7 @@ export type Database = {
       live_join_state: { Args: { p_lesson: string; p_user: string }; Returns: Json };
       live_leave: { Args: { p_lesson: string }; Returns: undefined };
       live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
+      my_course_progress: { Args: { p_course: string }; Returns: number };
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { TEST_AUTH_RATE } from '@zorvana/backend';
 import type { TestProject } from 'vitest/node';
 import { repoRoot, startStack } from '../../scripts/stack';
 import { startAudioStandIn } from './audio_standin';
@@ -17,6 +18,8 @@ export default async function setup(project: TestProject) {
     fontsDir: process.env.MUSHAF_FONTS_DIR ?? join(repoRoot, '..', 'shared', 'quran', 'qcf_v1'),
     appOutDir,
     audioUrl: audio.url,
+    // Every browser test signs in from this one address, often as the same demo user.
+    backendOptions: { signinRate: TEST_AUTH_RATE, refreshRate: TEST_AUTH_RATE },
     log: () => {},
   });
 

@@ -42,7 +42,19 @@ export async function verifyAccessToken(
   settings: ServerSettings,
   backend: Backend,
 ): Promise<string | null> {
-  if (!settings.jwtSecret) return (await backend.userOfToken(token))?.id ?? null;
+  return (await verifiedToken(token, settings, backend))?.id ?? null;
+}
+
+/** The user of a token and its session; `session` is null when the backend itself vouched for it. */
+async function verifiedToken(
+  token: string,
+  settings: ServerSettings,
+  backend: Backend,
+): Promise<{ id: string; session: string | null } | null> {
+  if (!settings.jwtSecret) {
+    const user = await backend.userOfToken(token);
+    return user ? { id: user.id, session: null } : null;
+  }
   try {
     const { payload } = await jwtVerify(token, new TextEncoder().encode(settings.jwtSecret), {
       algorithms: ['HS256'],
@@ -50,7 +62,9 @@ export async function verifyAccessToken(
       requiredClaims: ['sub', 'exp'],
     });
     if (payload.role !== undefined && payload.role !== 'authenticated') return null;
-    return typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+    if (typeof payload.sub !== 'string' || !payload.sub) return null;
+    // A token without a session could never be signed out; it is refused where a session is needed.
+    return { id: payload.sub, session: typeof payload.session_id === 'string' ? payload.session_id : '' };
   } catch (e) {
     if (e instanceof joseErrors.JOSEError) return null;
     throw e;
@@ -82,14 +96,16 @@ export async function authenticate(
 ): Promise<Caller> {
   const token = bearerToken(req.headers);
   if (!token) throw refusal('unauthorized');
-  const id = await verifyAccessToken(token, settings, backend);
-  if (!id) throw refusal('unauthorized');
+  const who = await verifiedToken(token, settings, backend);
+  if (!who) throw refusal('unauthorized');
+  const { id } = who;
 
-  const rows = await backend.select<CallerProfile>(
-    'profiles',
-    `select=*&id=${eq(id)}&limit=1`,
-    'caller profile',
-  );
+  // A signed-out or revoked session ends the token here as at the backend (checked beside the profile).
+  const [rows, live] = await Promise.all([
+    backend.select<CallerProfile>('profiles', `select=*&id=${eq(id)}&limit=1`, 'caller profile'),
+    who.session === null ? true : who.session !== '' && backend.sessionLive(token, who.session),
+  ]);
+  if (!live) throw refusal('unauthorized');
   const profile = rows[0];
   if (!profile) throw refusal('no_profile');
   if (profile.is_active === false) throw refusal('inactive');

@@ -2,6 +2,8 @@ import type { FunctionName, Insert, TableName } from '@zorvana/contract';
 import { refusal } from './errors.js';
 import type { ServerSettings } from './settings.js';
 
+const SESSION_CACHE_MS = 5000;
+
 /** A failed call to the backend, with its status and decoded body. */
 export class BackendError extends Error {
   constructor(
@@ -34,7 +36,24 @@ interface CallOptions {
  * with the service key unless a call acts as the user.
  */
 export class Backend {
+  private readonly sessions = new Map<string, { live: boolean; at: number }>();
+
   constructor(private readonly s: ServerSettings) {}
+
+  /**
+   * Whether the session of a locally verified token still exists, as the auth service
+   * answers; an answer is believed for SESSION_CACHE_MS, so a logout anywhere is seen
+   * within that time.
+   */
+  async sessionLive(token: string, sessionId: string): Promise<boolean> {
+    const hit = this.sessions.get(sessionId);
+    if (hit && Date.now() - hit.at < SESSION_CACHE_MS) return hit.live;
+    const live = (await this.userOfToken(token)) !== null;
+    if (this.sessions.size >= 10_000) this.sessions.delete(this.sessions.keys().next().value as string);
+    this.sessions.delete(sessionId);
+    this.sessions.set(sessionId, { live, at: Date.now() });
+    return live;
+  }
 
   async call(path: string, what: string, opts: CallOptions = {}): Promise<unknown> {
     const headers: Record<string, string> = {

@@ -19,6 +19,9 @@ body{font-family:system-ui,sans-serif;margin:0;background:#f7f3e8;color:#15211f;
 header{background:#03664a;color:#fff;padding:1.2rem}
 main{max-width:42rem;margin:auto;padding:1rem 1.2rem 3rem}
 h1{margin:0;font-size:1.4rem}
+table.invoice{border-collapse:collapse;width:100%;background:#fff}
+table.invoice th,table.invoice td{border:1px solid #e2dccb;padding:.5rem .8rem;text-align:start}
+table.invoice th{width:35%;color:#4b5a57;font-weight:600}
 a.button{display:inline-block;background:#03664a;color:#fff;padding:.7rem 1.4rem;border-radius:.6rem;text-decoration:none}
 </style>
 </head>

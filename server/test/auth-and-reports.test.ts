@@ -134,6 +134,18 @@ describe('against the backend', () => {
           ),
       ],
       ['the anon key', async () => st.anonKey],
+      [
+        'the token of a signed-out session',
+        async () => {
+          const { token: t } = await st.signIn('student1');
+          const out = await fetch(`${st.backendUrl}/auth/v1/logout?scope=local`, {
+            method: 'POST',
+            headers: { apikey: st.anonKey, Authorization: `Bearer ${t}` },
+          });
+          expect(out.status).toBe(204);
+          return t;
+        },
+      ],
     ])('answers 401 to %s', async (_n, make) => {
       const a = await get('/admin-only', await make());
       expect(a.status).toBe(401);

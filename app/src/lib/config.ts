@@ -7,6 +7,9 @@ export const config = {
   serverUrl: ((env.VITE_SERVER_URL as string | undefined) ?? 'http://127.0.0.1:8787').replace(/\/$/, ''),
   signinDomain: (env.VITE_SIGNIN_DOMAIN as string | undefined) ?? 'zorvana.local',
   audioUrl: ((env.VITE_AUDIO_URL as string | undefined) ?? 'https://everyayah.com').replace(/\/$/, ''),
+  youtubeEmbedUrl: (
+    (env.VITE_YOUTUBE_EMBED_URL as string | undefined) ?? 'https://www.youtube.com/embed'
+  ).replace(/\/$/, ''),
   /** The messaging service's click-to-chat address (reports shared with a guardian, the support chat). */
   whatsappUrl: ((env.VITE_WHATSAPP_URL as string | undefined) ?? 'https://wa.me').replace(/\/$/, ''),
   version: '1.7.0',

@@ -1,13 +1,18 @@
-import { createHash, randomBytes } from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { hashSync } from '@node-rs/bcrypt';
 import { answering, ServiceError } from '../http/errors.js';
+import { jsonTooDeep } from '../http/json.js';
 import type { BackendSettings, Claims, Db, HttpRequest, HttpResponse } from '../types.js';
 import { signAccessToken } from './jwt.js';
+import type { AuthLimits } from './limits.js';
+import type { SessionGate } from './sessions.js';
 import {
   BCRYPT_COST,
   checkPassword,
   createAuthUser,
+  hashPassword,
   normalizeEmail,
+  passwordMatches,
   USER_COLUMNS,
   type UserRow,
   userJson,
@@ -18,11 +23,13 @@ export interface AuthContext {
   settings: BackendSettings;
   /** Issuer written into access tokens: this service's /auth/v1 address. */
   issuer: string;
+  limits: AuthLimits;
+  sessions: SessionGate;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Compared against when the e-mail is unknown, so both answers take as long.
-const DUMMY_HASH = bcrypt.hashSync('not-a-real-password', BCRYPT_COST);
+const DUMMY_HASH = hashSync('not-a-real-password', BCRYPT_COST);
 
 const INVALID_CREDENTIALS = () =>
   new ServiceError(400, 'invalid_credentials', 'Invalid login credentials', 'invalid_grant');
@@ -35,11 +42,22 @@ function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * The token that replaces a refresh token is derived from it, so that the same token
+ * presented again within the reuse interval can be answered with the same successor
+ * although only hashes are stored.
+ */
+function successorOf(ctx: AuthContext, token: string): string {
+  return createHmac('sha256', ctx.settings.jwtSecret).update(`refresh:${token}`).digest('base64url');
+}
+
 function jsonBody(req: HttpRequest): Record<string, unknown> {
   if (req.body.length === 0) return {};
   let v: unknown;
+  const text = req.body.toString('utf8');
+  if (jsonTooDeep(text)) throw new ServiceError(400, 'bad_json', 'Could not parse request body as JSON');
   try {
-    v = JSON.parse(req.body.toString('utf8'));
+    v = JSON.parse(text);
   } catch {
     throw new ServiceError(400, 'bad_json', 'Could not parse request body as JSON');
   }
@@ -115,12 +133,13 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, re
     throw new ServiceError(400, 'validation_failed', 'Only an email address and password are supported');
   }
   const email = body.email.trim().toLowerCase();
+  await ctx.limits.signin(email, req.address);
   const { rows } = await ctx.db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
     [email],
   );
   const user = rows[0];
-  const ok = await bcrypt.compare(body.password, user?.encrypted_password ?? DUMMY_HASH);
+  const ok = await passwordMatches(body.password, user?.encrypted_password ?? DUMMY_HASH);
   if (!user?.encrypted_password || !ok) throw INVALID_CREDENTIALS();
   if (!user.email_confirmed_at) throw new ServiceError(400, 'email_not_confirmed', 'Email not confirmed');
   if (isBanned(user)) throw new ServiceError(400, 'user_banned', 'User is banned');
@@ -145,40 +164,63 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, re
 }
 
 /**
- * Refresh tokens rotate: each is good once. Presenting a spent one means it
- * leaked or was replayed, so the whole session is revoked.
+ * Refresh tokens rotate: each is good once. Presenting a spent one means it leaked
+ * or was replayed, so the whole session is revoked; except within the reuse interval
+ * after its rotation (a phone waking with two requests in flight), which answers the
+ * same successor again.
  */
-async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>) {
+async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>, req: HttpRequest) {
   const presented = body.refresh_token;
   if (typeof presented !== 'string' || presented.length === 0 || presented.length > 512) {
     throw new ServiceError(400, 'validation_failed', 'refresh_token required');
   }
+  await ctx.limits.refreshFrom(req.address);
   const h = hashToken(presented);
+  const owner = await ctx.db.query<{ user_id: string }>(
+    'select user_id from auth.refresh_tokens where token_hash = $1',
+    [h],
+  );
+  if (owner.rows[0]) await ctx.limits.refreshOf(owner.rows[0].user_id);
+  const next = successorOf(ctx, presented);
   const outcome = await ctx.db.transaction(async (tx) => {
     const spent = await tx.query<{ id: number; user_id: string; session_id: string }>(
       `update auth.refresh_tokens set revoked = true, updated_at = now()
        where token_hash = $1 and not revoked returning id, user_id, session_id`,
       [h],
     );
-    if (spent.rows.length === 0) {
-      const known = await tx.query<{ session_id: string }>(
-        'select session_id from auth.refresh_tokens where token_hash = $1',
-        [h],
+    let fresh = true;
+    let row = spent.rows[0];
+    if (!row) {
+      const known = await tx.query<{ user_id: string; session_id: string; recent: boolean }>(
+        `select user_id, session_id, updated_at > now() - make_interval(secs => $2) as recent
+         from auth.refresh_tokens where token_hash = $1`,
+        [h, ctx.settings.refreshReuseSeconds],
       );
       if (known.rows.length === 0) return { error: 'not_found' as const };
-      await tx.query('delete from auth.sessions where id = $1', [known.rows[0].session_id]);
-      return { error: 'reused' as const };
+      const successor = known.rows[0].recent
+        ? await tx.query(
+            'select 1 from auth.refresh_tokens where token_hash = $1 and parent = $2 and not revoked',
+            [hashToken(next), h],
+          )
+        : { rows: [] };
+      if (successor.rows.length === 0) {
+        await tx.query('delete from auth.sessions where id = $1', [known.rows[0].session_id]);
+        return { error: 'reused' as const, session: known.rows[0].session_id };
+      }
+      row = { id: 0, user_id: known.rows[0].user_id, session_id: known.rows[0].session_id };
+      fresh = false;
     }
-    const { user_id, session_id } = spent.rows[0];
+    const { user_id, session_id } = row;
     const u = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [user_id]);
     const user = u.rows[0];
     if (!user) return { error: 'not_found' as const };
     if (isBanned(user)) return { error: 'banned' as const };
-    const next = newRefreshToken();
-    await tx.query(
-      'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)',
-      [hashToken(next), user_id, session_id, h],
-    );
+    if (fresh) {
+      await tx.query(
+        'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)',
+        [hashToken(next), user_id, session_id, h],
+      );
+    }
     await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
       session_id,
     ]);
@@ -188,6 +230,7 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>) {
     throw new ServiceError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
   if (outcome.error === 'reused') {
+    ctx.sessions.forgetSession(outcome.session);
     throw new ServiceError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
   if (outcome.error === 'banned') throw new ServiceError(400, 'user_banned', 'User is banned');
@@ -199,14 +242,8 @@ async function currentUser(ctx: AuthContext, claims: Claims): Promise<UserRow> {
   if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
     throw new ServiceError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   }
-  if (typeof claims.session_id === 'string') {
-    const s = await ctx.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-      claims.session_id,
-      claims.sub,
-    ]);
-    if (s.rows.length === 0) {
-      throw new ServiceError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    }
+  if (!(await ctx.sessions.live(claims))) {
+    throw new ServiceError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }
   const { rows } = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
     claims.sub,
@@ -231,6 +268,7 @@ async function logout(ctx: AuthContext, req: HttpRequest): Promise<HttpResponse>
   } else {
     throw new ServiceError(400, 'validation_failed', 'scope must be global, local or others');
   }
+  ctx.sessions.forgetUser(user.id);
   return { status: 204 };
 }
 
@@ -240,8 +278,7 @@ async function updateSelf(ctx: AuthContext, req: HttpRequest): Promise<HttpRespo
   if (body.email !== undefined || body.phone !== undefined) {
     throw new ServiceError(422, 'validation_failed', 'Changing the email address or phone is not supported');
   }
-  const hash =
-    body.password === undefined ? null : await bcrypt.hash(checkPassword(body.password), BCRYPT_COST);
+  const hash = body.password === undefined ? null : await hashPassword(checkPassword(body.password));
   if (
     body.data !== undefined &&
     (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data))
@@ -304,8 +341,7 @@ async function adminUpdate(ctx: AuthContext, id: string, req: HttpRequest): Prom
   await adminGet(ctx, id);
   const body = jsonBody(req);
   const email = body.email === undefined ? null : normalizeEmail(body.email);
-  const hash =
-    body.password === undefined ? null : await bcrypt.hash(checkPassword(body.password), BCRYPT_COST);
+  const hash = body.password === undefined ? null : await hashPassword(checkPassword(body.password));
   const userMeta = objectOrUndefined(body.user_metadata, 'user_metadata');
   const appMeta = objectOrUndefined(body.app_metadata, 'app_metadata');
   const ban = body.ban_duration === undefined ? undefined : parseBanDuration(body.ban_duration);
@@ -375,7 +411,7 @@ async function route(ctx: AuthContext, req: HttpRequest): Promise<HttpResponse> 
     const grant = queryParam(req, 'grant_type');
     const body = jsonBody(req);
     if (grant === 'password') return { status: 200, body: await passwordGrant(ctx, body, req) };
-    if (grant === 'refresh_token') return { status: 200, body: await refreshGrant(ctx, body) };
+    if (grant === 'refresh_token') return { status: 200, body: await refreshGrant(ctx, body, req) };
     throw new ServiceError(400, 'unsupported_grant_type', 'Unsupported grant type', 'unsupported_grant_type');
   }
   if (path === '/logout' && method === 'POST') return logout(ctx, req);
@@ -397,6 +433,7 @@ async function route(ctx: AuthContext, req: HttpRequest): Promise<HttpResponse> 
       if (method === 'DELETE') {
         const user = await adminGet(ctx, id);
         await ctx.db.query('delete from auth.users where id = $1', [id]);
+        ctx.sessions.forgetUser(id);
         return { status: 200, body: userJson(user) };
       }
     }

@@ -70,6 +70,8 @@ async function verifyUncached(token: string, secret: string): Promise<Claims> {
     if (typeof payload.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(payload.sub)) {
       throw new JwtError('invalid JWT: bad subject', 'invalid');
     }
+    // A user's token that never expires could never be taken back.
+    if (typeof payload.exp !== 'number') throw new JwtError('invalid JWT: no expiry', 'invalid');
   }
   return payload as Claims;
 }

@@ -1,8 +1,20 @@
-import bcrypt from 'bcryptjs';
+import { hash as bcryptHash, verify as bcryptVerify } from '@node-rs/bcrypt';
 import { ServiceError } from '../http/errors.js';
 import type { Db, Tx } from '../types.js';
 
 export const BCRYPT_COST = 10;
+
+/** Hashing runs in the thread pool, never on the event loop. */
+export const hashPassword = (password: string): Promise<string> => bcryptHash(password, BCRYPT_COST);
+
+/** Whether the password matches a stored $2a$/$2b$ hash; a malformed hash matches nothing. */
+export async function passwordMatches(password: string, hash: string): Promise<boolean> {
+  try {
+    return await bcryptVerify(password, hash);
+  } catch {
+    return false;
+  }
+}
 
 export interface UserRow {
   id: string;
@@ -86,8 +98,7 @@ export async function createAuthUser(
   input: CreateAuthUserInput,
 ): Promise<Record<string, unknown>> {
   const email = normalizeEmail(input.email);
-  const hash =
-    input.password === undefined ? null : await bcrypt.hash(checkPassword(input.password), BCRYPT_COST);
+  const hash = input.password === undefined ? null : await hashPassword(checkPassword(input.password));
   if (
     input.id !== undefined &&
     !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(input.id)

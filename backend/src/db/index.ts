@@ -13,10 +13,14 @@ export async function openDb(opts: {
   databaseUrl: string | null;
   dataDir: string | null;
   isolateDatabase?: boolean;
+  /** Time limit of each statement run as a caller, ms; 0: none. */
+  statementTimeoutMs?: number;
 }): Promise<CoreDb> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, { isolate: opts.isolateDatabase });
-  if (!opts.dataDir) return openPglite(null);
+  const limit = opts.statementTimeoutMs ?? 0;
+  if (opts.databaseUrl)
+    return openPostgres(opts.databaseUrl, { isolate: opts.isolateDatabase, statementTimeoutMs: limit });
+  if (!opts.dataDir) return openPglite(null, limit);
   const dir = join(opts.dataDir, 'pgdata');
   mkdirSync(dir, { recursive: true });
-  return openPglite(dir);
+  return openPglite(dir, limit);
 }

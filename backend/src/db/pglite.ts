@@ -7,7 +7,7 @@ import { type CoreDb, callerSql, OID_DATE, OID_INT8, parseInt8, toResult } from 
  * a transaction exclusively, so calling db.query inside a transaction deadlocks:
  * use the transaction's own tx.
  */
-export async function openPglite(dataDir: string | null): Promise<CoreDb> {
+export async function openPglite(dataDir: string | null, statementTimeoutMs = 0): Promise<CoreDb> {
   const pg = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
     parsers: { [OID_INT8]: parseInt8, [OID_DATE]: (x: string) => x },
@@ -22,7 +22,7 @@ export async function openPglite(dataDir: string | null): Promise<CoreDb> {
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
     asCaller: <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
       pg.transaction(async (raw) => {
-        await raw.exec(callerSql(claims));
+        await raw.exec(callerSql(claims, statementTimeoutMs));
         return fn(wrap(raw));
       }),
     script: (sql, after) =>

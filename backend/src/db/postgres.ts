@@ -25,7 +25,10 @@ function withDatabase(url: string, database: string): string {
  * A Postgres server through a pool. With `isolate`, a fresh database with a
  * random name is created for this instance and dropped on close.
  */
-export async function openPostgres(url: string, opts: { isolate?: boolean } = {}): Promise<CoreDb> {
+export async function openPostgres(
+  url: string,
+  opts: { isolate?: boolean; statementTimeoutMs?: number } = {},
+): Promise<CoreDb> {
   let target = url;
   let isolated: string | null = null;
   if (opts.isolate) {
@@ -87,7 +90,7 @@ export async function openPostgres(url: string, opts: { isolate?: boolean } = {}
     query: wrap(pool).query,
     transaction: (fn) => inTransaction((c) => fn(wrap(c))),
     asCaller: async <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
-      inTransaction((c) => fn(wrap(c)), callerSql(claims)),
+      inTransaction((c) => fn(wrap(c)), callerSql(claims, opts.statementTimeoutMs)),
     script: (sql, after) =>
       inTransaction(async (c) => {
         await c.query(sql);

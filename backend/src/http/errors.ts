@@ -14,6 +14,8 @@ export class ServiceError extends Error {
     message: string,
     /** The auth service's older "error" field, for the grants that still send it. */
     readonly legacyError?: string,
+    /** Headers of the answer, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -26,6 +28,7 @@ const STATUS_TEXT: Record<number, string> = {
   404: 'Not Found',
   409: 'Conflict',
   413: 'Payload Too Large',
+  429: 'Too Many Requests',
   500: 'Internal Server Error',
 };
 
@@ -49,10 +52,12 @@ export function refusalBody(style: ErrorStyle, err: ServiceError): HttpResponse 
   if (style === 'storage') {
     return {
       status: err.status,
+      headers: err.headers,
       body: { statusCode: String(err.status), error: err.code, message: err.message },
     };
   }
   const out = errorBody(style, err.status, err.code, err.message);
+  out.headers = { ...out.headers, ...err.headers };
   if (err.legacyError) {
     out.body = { ...(out.body as object), error: err.legacyError, error_description: err.message };
   }

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import type { Claims, HttpRequest, HttpResponse } from '../types.js';
 import { type ErrorStyle, errorBody, refusalBody, ServiceError } from './errors.js';
 
@@ -10,12 +11,18 @@ export interface Route {
   maxBody?: (method: string, path: string) => number;
   /** Requests that need no apikey (public and signed storage addresses). */
   open?: (method: string, path: string) => boolean;
+  /** Requests whose body the handler reads itself from the raw request (uploads, streamed to disk). */
+  streamBody?: (method: string, path: string) => boolean;
+  /** The handler checks the session of a user's token itself (and answers as its service does). */
+  ownSessions?: boolean;
 }
 
 export interface FrameOptions {
   routes: Route[];
   maxBodyBytes: number;
   verify: (token: string) => Promise<Claims>;
+  /** Whether the session a user's token names still exists. */
+  liveSession?: (claims: Claims) => Promise<boolean>;
 }
 
 const CORS_HEADERS = {
@@ -27,6 +34,19 @@ const CORS_HEADERS = {
 function send(res: ServerResponse, method: string, out: HttpResponse): void {
   const headers: Record<string, string> = { ...CORS_HEADERS, ...(out.headers ?? {}) };
   const lower = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
+  if (out.body instanceof Readable) {
+    const stream = out.body;
+    res.writeHead(out.status, headers);
+    if (method === 'HEAD') {
+      stream.destroy();
+      res.end();
+      return;
+    }
+    stream.on('error', () => res.destroy());
+    res.once('close', () => stream.destroy());
+    stream.pipe(res);
+    return;
+  }
   let payload: Buffer | undefined;
   if (out.body === undefined || out.body === null) payload = undefined;
   else if (Buffer.isBuffer(out.body)) payload = out.body;
@@ -102,10 +122,11 @@ export function createFrame(opts: FrameOptions): Server {
   });
 
   async function authenticate(
-    style: ErrorStyle,
+    route: Route,
     url: { searchParams: URLSearchParams },
     headers: Record<string, string | undefined>,
   ): Promise<Claims | HttpResponse> {
+    const style = route.style;
     const apikey = headers.apikey ?? url.searchParams.get('apikey') ?? undefined;
     if (!apikey) {
       return style === 'rest'
@@ -131,14 +152,27 @@ export function createFrame(opts: FrameOptions): Server {
     const m = /^Bearer\s+(\S+)$/i.exec(auth);
     if (!m)
       return errorBody(style, 401, style === 'rest' ? 'PGRST301' : 'bad_jwt', 'invalid authorization header');
+    let claims: Claims;
     try {
-      return await opts.verify(m[1]);
+      claims = await opts.verify(m[1]);
     } catch (err) {
       const msg = (err as Error).message || 'invalid JWT';
       const expired = msg === 'JWT expired';
       const code = style === 'rest' ? (expired ? 'PGRST303' : 'PGRST301') : 'bad_jwt';
       return errorBody(style, 401, code, msg);
     }
+    // A signed-out or revoked session ends its access tokens too, not only its refresh token.
+    if (claims.role === 'authenticated' && !route.ownSessions && opts.liveSession) {
+      if (!(await opts.liveSession(claims))) {
+        return errorBody(
+          style,
+          401,
+          style === 'rest' ? 'PGRST301' : 'bad_jwt',
+          'Session from session_id claim in JWT does not exist',
+        );
+      }
+    }
+    return claims;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -185,7 +219,7 @@ export function createFrame(opts: FrameOptions): Server {
     let claims: Claims;
     if (route.open?.(method, path)) claims = { role: 'anon' };
     else {
-      const c = await authenticate(route.style, url, headers);
+      const c = await authenticate(route, url, headers);
       if ('status' in c && typeof c.status === 'number' && !('role' in c)) {
         req.resume();
         send(res, method, c as HttpResponse);
@@ -194,9 +228,10 @@ export function createFrame(opts: FrameOptions): Server {
       claims = c as Claims;
     }
     const limit = route.maxBody?.(method, path) ?? opts.maxBodyBytes;
+    const streamed = route.streamBody?.(method, path) ?? false;
     let body: Buffer;
     try {
-      body = await readBody(req, limit);
+      body = streamed ? Buffer.alloc(0) : await readBody(req, limit);
     } catch (err) {
       if (err instanceof TooLarge) {
         res.setHeader('connection', 'close');
@@ -209,13 +244,21 @@ export function createFrame(opts: FrameOptions): Server {
     const query: [string, string][] = [...url.searchParams.entries()];
     let out: HttpResponse;
     try {
-      out = await route.handle({ method, path, query, headers, body, claims }, req);
+      out = await route.handle(
+        { method, path, query, headers, body, claims, address: req.socket.remoteAddress ?? '' },
+        req,
+      );
     } catch (err) {
       if (err instanceof ServiceError) out = refusalBody(route.style, err);
       else {
         console.error(`${route.prefix}:`, logLine(err));
         out = errorBody(route.style, 500, 'unexpected_failure', 'Internal server error');
       }
+    }
+    if (streamed && !req.complete) {
+      // Refused before its body was read: the rest of it is not worth receiving.
+      out.headers = { ...out.headers, connection: 'close' };
+      res.once('finish', () => req.destroy());
     }
     send(res, method, out);
   }

@@ -44,6 +44,7 @@ export async function attachRealtime(
     handleProtocols: (protocols) => (protocols.has('phoenix') ? 'phoenix' : false),
   });
   const connections = new Set<Connection>();
+  const users = new Map<string, Set<Connection>>();
   const alive = new WeakMap<WebSocket, boolean>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -72,7 +73,14 @@ export async function attachRealtime(
         wss.handleUpgrade(req, socket, head, (ws) => {
           alive.set(ws, true);
           ws.on('pong', () => alive.set(ws, true));
-          const conn = new Connection(ws, vsn, claims, { db: ctx.db, hub, verify: ctx.verify, log });
+          const conn = new Connection(ws, vsn, claims, {
+            db: ctx.db,
+            hub,
+            verify: ctx.verify,
+            log,
+            caps: ctx.settings.realtimeCaps,
+            users,
+          });
           connections.add(conn);
           ws.on('close', () => connections.delete(conn));
         });

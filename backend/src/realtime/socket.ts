@@ -10,6 +10,9 @@ export interface SocketContext {
   hub: Hub;
   verify: (token: string) => Promise<Claims>;
   log: (msg: string, err?: unknown) => void;
+  caps: { joinEntries: number; channels: number; socketsPerUser: number };
+  /** The connections that joined as each user, shared by every connection of this service. */
+  users: Map<string, Set<Connection>>;
 }
 
 interface Channel extends Subscriber {
@@ -30,6 +33,7 @@ export class Connection {
   private channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private joinedAs = new Set<string>();
 
   constructor(
     private ws: WebSocket,
@@ -56,6 +60,27 @@ export class Connection {
     this.closed = true;
     for (const ch of this.channels.values()) this.drop(ch);
     this.channels.clear();
+    for (const sub of this.joinedAs) {
+      const set = this.ctx.users.get(sub);
+      set?.delete(this);
+      if (set?.size === 0) this.ctx.users.delete(sub);
+    }
+    this.joinedAs.clear();
+  }
+
+  /** Counts this connection as one of the user's; refused past the cap of sockets per user. */
+  private joinAs(claims: Claims): void {
+    if (typeof claims.sub !== 'string' || this.joinedAs.has(claims.sub)) return;
+    let set = this.ctx.users.get(claims.sub);
+    if (!set) {
+      set = new Set();
+      this.ctx.users.set(claims.sub, set);
+    }
+    if (set.size >= this.ctx.caps.socketsPerUser) {
+      throw new JoinError(`at most ${this.ctx.caps.socketsPerUser} connections of one user`);
+    }
+    set.add(this);
+    this.joinedAs.add(claims.sub);
   }
 
   private send(m: Message): void {
@@ -147,16 +172,26 @@ export class Connection {
         }),
     };
     const replies: Record<string, unknown>[] = [];
-    const tables: TableInfo[] = [];
+    const infos: TableInfo[] = [];
     try {
-      this.setClaims(ch, await this.claimsOf(payload.access_token));
       const wanted = payload.config?.postgres_changes ?? [];
       if (!Array.isArray(wanted)) throw new JoinError('config.postgres_changes must be a list');
+      // Caps first, so that what a join costs is bounded before any of it is looked up.
+      if (wanted.length > this.ctx.caps.joinEntries) {
+        throw new JoinError(`at most ${this.ctx.caps.joinEntries} postgres_changes entries in one join`);
+      }
+      if (this.channels.size >= this.ctx.caps.channels) {
+        throw new JoinError(`at most ${this.ctx.caps.channels} channels on one connection`);
+      }
+      const claims = await this.claimsOf(payload.access_token);
+      this.joinAs(claims);
+      this.setClaims(ch, claims);
+      const tables = new Map<string, Promise<TableInfo | null>>();
       for (const w of wanted) {
-        const { sub, echo, info } = await this.subscription(ch, w);
+        const { sub, echo, info } = await this.subscription(ch, w, tables);
         ch.subs.push(sub);
         replies.push(echo);
-        tables.push(info);
+        infos.push(info);
       }
     } catch (err) {
       if (!(err instanceof JoinError || err instanceof FilterError)) this.ctx.log('realtime join', err);
@@ -167,7 +202,7 @@ export class Connection {
     if (this.closed) return;
     this.channels.set(ch.topic, ch);
     ch.subs.forEach((sub, i) => {
-      this.ctx.hub.add(sub, tables[i]);
+      this.ctx.hub.add(sub, infos[i]);
     });
     this.reply(m, 'ok', { postgres_changes: replies });
     if (ch.subs.length > 0) this.system(ch, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
@@ -176,6 +211,7 @@ export class Connection {
   private async subscription(
     ch: Channel,
     w: unknown,
+    tables: Map<string, Promise<TableInfo | null>>,
   ): Promise<{ sub: Subscription; echo: Record<string, unknown>; info: TableInfo }> {
     if (!w || typeof w !== 'object') throw new JoinError('each postgres_changes entry must be an object');
     const { event, schema = 'public', table, filter } = w as Record<string, unknown>;
@@ -188,7 +224,13 @@ export class Connection {
     if (filter !== undefined && filter !== null && typeof filter !== 'string') {
       throw new JoinError('filter must be a string');
     }
-    const info = await loadPublishedTable(this.ctx.db, schema, table);
+    const key = JSON.stringify([schema, table]);
+    let found = tables.get(key);
+    if (!found) {
+      found = loadPublishedTable(this.ctx.db, schema, table);
+      tables.set(key, found);
+    }
+    const info = await found;
     if (!info) throw new JoinError(`table "${schema}.${table}" is not published for realtime`);
     const parsed = filter ? await parseFilter(this.ctx.db, info, filter) : null;
     const sub: Subscription = {

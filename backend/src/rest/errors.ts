@@ -68,11 +68,16 @@ export function toRestError(err: unknown, anon: boolean): RestError {
   if (err instanceof RestError) return err;
   const e = err as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
   if (e && typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) {
+    let detail = typeof e.detail === 'string' && e.detail ? e.detail : null;
+    // A foreign key's detail would echo the value looked for, and so tell whether some
+    // other row exists; the columns and the table are kept, the value is not.
+    if (e.code === '23503' && detail)
+      detail = detail.replace(/^Key \((.*?)\)=\(.*\) (is (?:not present|still referenced))/s, 'Key ($1) $2');
     return new RestError(
       statusForSqlState(e.code, anon),
       e.code,
       typeof e.message === 'string' ? e.message : 'database error',
-      typeof e.detail === 'string' && e.detail ? e.detail : null,
+      detail,
       typeof e.hint === 'string' && e.hint ? e.hint : null,
     );
   }

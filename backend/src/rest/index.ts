@@ -1,4 +1,5 @@
 // The /rest/v1 translator: tables, views and procedures of schema public, answered as the hosted service does.
+import { jsonTooDeep } from '../http/json.js';
 import type { Db, HttpRequest, HttpResponse, Tx } from '../types.js';
 import {
   type Node,
@@ -143,6 +144,7 @@ async function existsNow(db: Db, path: string[]): Promise<boolean> {
 function parseBody(req: HttpRequest): unknown {
   const text = req.body?.length ? req.body.toString('utf8') : '';
   if (text.trim() === '') return undefined;
+  if (jsonTooDeep(text)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   try {
     return JSON.parse(text);
   } catch {

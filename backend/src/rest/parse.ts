@@ -247,7 +247,13 @@ export function parseFilterValue(path: string[], field: FieldRef, raw: string, i
     if (items.length > MAX_LIST) throw parseError(`in list has more than ${MAX_LIST} values`);
     return { kind: 'filter', path, field, negate, op: 'in', mod, value: items };
   }
-  return { kind: 'filter', path, field, negate, op: opText, mod, value: inLogic ? unquote(value) : value };
+  const v = inLogic ? unquote(value) : value;
+  // A back-reference lets one pattern take the database's regular expressions exponential
+  // time on a long text (seconds for a single row, every other caller waiting on the embedded one).
+  if ((opText === 'match' || opText === 'imatch') && /\\[1-9]/.test(v)) {
+    throw parseError('back-references are not supported in match patterns', raw);
+  }
+  return { kind: 'filter', path, field, negate, op: opText, mod, value: v };
 }
 
 /** Splits "a.b.col->x" into embed path and field. */

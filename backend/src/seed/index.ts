@@ -6,6 +6,7 @@ import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
 import { seedBoard } from './board.js';
 import type { SeedContext } from './common.js';
+import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
 import { seedNotifications } from './notifications.js';
@@ -26,9 +27,10 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedTeacher,
   seedRecitations,
   seedBoard,
+  seedCourses,
 ];
 
-/** Adds every area's demo rows. */
+/** Adds every area's demo rows; the service must be listening (some files are stored through it). */
 export async function seedDemo(db: Db, settings: BackendSettings, filesDir?: string): Promise<void> {
   const ctx: SeedContext = { db, settings, now: Date.now(), filesDir };
   for (const seed of SEEDS) await seed(ctx);

@@ -1,5 +1,6 @@
 import { join, resolve, sep } from 'node:path';
 import { ServiceError } from '../http/errors.js';
+import { jsonTooDeep } from '../http/json.js';
 import type { BackendSettings, Claims, Db, HttpRequest, Tx } from '../types.js';
 
 export interface StorageContext {
@@ -59,7 +60,9 @@ export function checkObjectName(name: string): string {
 export function jsonBody(req: HttpRequest): Record<string, any> {
   if (req.body.length === 0) return {};
   try {
-    const v = JSON.parse(req.body.toString('utf8'));
+    const text = req.body.toString('utf8');
+    if (jsonTooDeep(text)) throw new Error('too deep');
+    const v = JSON.parse(text);
     if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v;
   } catch {
     // answered below

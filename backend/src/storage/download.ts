@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { HttpRequest, HttpResponse } from '../types.js';
 import {
   bucketAndName,
@@ -12,36 +13,41 @@ import {
   type StorageContext,
 } from './common.js';
 
+// Types a browser would run as a page of this origin: served only as downloads.
+const ACTIVE_TYPES = new Set([
+  'text/html',
+  'application/xhtml+xml',
+  'image/svg+xml',
+  'text/xml',
+  'application/xml',
+]);
+
 export async function sendObject(
   ctx: StorageContext,
   req: HttpRequest,
   obj: ObjectRow,
 ): Promise<HttpResponse> {
-  let data: Buffer;
-  try {
-    data = req.method === 'HEAD' ? Buffer.alloc(0) : await readFile(objectFile(ctx, obj.bucket_id, obj.id));
-  } catch {
-    throw notFound();
-  }
-  const size =
-    req.method === 'HEAD'
-      ? (await stat(objectFile(ctx, obj.bucket_id, obj.id)).catch(() => null))?.size
-      : data.length;
+  const file = objectFile(ctx, obj.bucket_id, obj.id);
+  const size = (await stat(file).catch(() => null))?.size;
   if (size === undefined) throw notFound();
   const md = obj.metadata ?? {};
+  const mimetype: string = md.mimetype ?? 'application/octet-stream';
   const headers: Record<string, string> = {
-    'content-type': md.mimetype ?? 'application/octet-stream',
+    'content-type': mimetype,
     'content-length': String(size),
     'cache-control': md.cacheControl ?? 'no-cache',
     'last-modified': new Date(obj.updated_at).toUTCString(),
+    'x-content-type-options': 'nosniff',
   };
   if (md.eTag) headers.etag = md.eTag;
   const download = req.query.find(([k]) => k === 'download');
-  if (download) {
-    const fname = download[1] || obj.name.split('/').pop() || 'download';
+  const active = ACTIVE_TYPES.has(mimetype.split(';')[0].trim().toLowerCase());
+  if (download || active) {
+    const fname = download?.[1] || obj.name.split('/').pop() || 'download';
     headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fname)}`;
   }
-  return { status: 200, headers, body: req.method === 'HEAD' ? undefined : data };
+  // Streamed from disk: a download never holds the whole object in memory.
+  return { status: 200, headers, body: req.method === 'HEAD' ? undefined : createReadStream(file) };
 }
 
 export async function downloadAuthenticated(ctx: StorageContext, req: HttpRequest, rest: string) {

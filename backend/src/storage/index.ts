@@ -1,5 +1,5 @@
+import type { IncomingMessage } from 'node:http';
 import { answering, ServiceError } from '../http/errors.js';
-import { MAX_UPLOAD_BYTES } from '../settings.js';
 import type { HttpRequest, HttpResponse } from '../types.js';
 import { bucketRoutes } from './buckets.js';
 import { bucketAndName, type StorageContext } from './common.js';
@@ -16,16 +16,14 @@ export function isOpenStoragePath(method: string, path: string): boolean {
   return path.startsWith('/object/public/') || path.startsWith('/object/sign/');
 }
 
-/** Uploads may be larger than JSON bodies; each bucket's own limit is checked afterwards. */
-export function storageBodyLimit(method: string, path: string, jsonLimit: number): number {
-  if ((method === 'POST' || method === 'PUT') && path.startsWith('/object/')) {
-    const named = /^\/object\/(sign|list|move|copy|info)\//.test(path);
-    if (!named) return MAX_UPLOAD_BYTES + 64 * 1024;
-  }
-  return jsonLimit;
+/** Uploads: their body is streamed to disk by the handler, after every check. */
+export function isUpload(method: string, path: string): boolean {
+  if (method !== 'POST' && method !== 'PUT') return false;
+  if (!path.startsWith('/object/') || /^\/object\/(sign|list|move|copy|info)\//.test(path)) return false;
+  return bucketAndName(path.slice('/object'.length)).name !== '';
 }
 
-function route(ctx: StorageContext, req: HttpRequest): Promise<HttpResponse> {
+function route(ctx: StorageContext, req: HttpRequest, raw: IncomingMessage): Promise<HttpResponse> {
   const { method, path } = req;
   if (path === '/bucket' || path.startsWith('/bucket/'))
     return bucketRoutes(ctx, req, path.slice('/bucket'.length));
@@ -49,13 +47,16 @@ function route(ctx: StorageContext, req: HttpRequest): Promise<HttpResponse> {
     const { bucket, name } = bucketAndName(rest);
     if (method === 'DELETE' && !name) return removeMany(ctx, req, bucket);
     if (method === 'DELETE') return removeOne(ctx, req, rest);
-    if (method === 'POST') return upload(ctx, req, rest, 'create');
-    if (method === 'PUT') return upload(ctx, req, rest, 'update');
+    if (method === 'POST') return upload(ctx, req, raw, rest, 'create');
+    if (method === 'PUT') return upload(ctx, req, raw, rest, 'update');
     if (read) return downloadAuthenticated(ctx, req, rest);
   }
   throw new ServiceError(404, 'not_found', 'Not found');
 }
 
 /** The /storage/v1 endpoints; refusals are ServiceErrors, which the frame answers. */
-export const handleStorage = (req: HttpRequest, ctx: StorageContext): Promise<HttpResponse> =>
-  answering('storage', () => route(ctx, req));
+export const handleStorage = (
+  req: HttpRequest,
+  raw: IncomingMessage,
+  ctx: StorageContext,
+): Promise<HttpResponse> => answering('storage', () => route(ctx, req, raw));

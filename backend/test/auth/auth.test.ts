@@ -23,7 +23,7 @@ const admin = (path: string, init: Parameters<typeof call>[2] = {}) =>
   });
 
 beforeAll(async () => {
-  b = await startTestBackend({ accessTokenTtl: 120 });
+  b = await startTestBackend({ accessTokenTtl: 120, refreshReuseSeconds: 1 });
 }, START_TIMEOUT);
 afterAll(() => b?.stop());
 
@@ -93,7 +93,7 @@ describe('password grant', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate, and a spent token revokes the whole session', async () => {
+  it('rotate, and a spent token past the reuse interval revokes the whole session', async () => {
     const u = await user();
     const s1 = await signIn(b, u.email, PW);
     const r2 = await call(b, '/auth/v1/token?grant_type=refresh_token', {
@@ -102,6 +102,7 @@ describe('refresh tokens', () => {
     expect(r2.status).toBe(200);
     expect(r2.json.refresh_token).not.toBe(s1.refresh_token);
     expect(decodeJwt(r2.json.access_token).session_id).toBe(decodeJwt(s1.access_token).session_id);
+    await new Promise((r) => setTimeout(r, 1100));
 
     const reuse = await call(b, '/auth/v1/token?grant_type=refresh_token', {
       body: { refresh_token: s1.refresh_token },

@@ -1,6 +1,7 @@
 // The unmodified supabase-js client, set up as the app sets it up (anon key,
 // persisted session in a key-value store, ws as the realtime transport in Node).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningBackend, startTestBackend } from '../../src/index.js';
 import { addRuleFixture } from '../rules/fixture.js';
@@ -57,4 +58,34 @@ export async function closeAll(clients: SupabaseClient[]): Promise<void> {
     await c.removeAllChannels().catch(() => undefined);
     c.realtime.disconnect();
   }
+}
+
+/** One school for the test file and its clients, all closed after the file. */
+export function schoolForFile() {
+  let backend: RunningBackend | undefined;
+  const clients: SupabaseClient[] = [];
+  beforeAll(async () => {
+    backend = await startSchool();
+  }, 60_000);
+  afterAll(async () => {
+    await closeAll(clients);
+    await backend?.stop();
+  });
+  const running = () => {
+    if (!backend) throw new Error('the school has not started');
+    return backend;
+  };
+  return {
+    backend: running,
+    /** Keeps a client to close after the file. */
+    keep<C extends SupabaseClient>(c: C): C {
+      clients.push(c);
+      return c;
+    },
+    async client(username: string): Promise<SupabaseClient> {
+      const c = await signedIn(running(), username);
+      clients.push(c);
+      return c;
+    },
+  };
 }

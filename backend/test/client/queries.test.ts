@@ -116,7 +116,8 @@ describe('sign-in, refresh and sign-out', () => {
     const mine = must(await c.from('profiles').select('username').eq('id', S2).single());
     expect(mine).toEqual({ username: 'student2' });
 
-    expect((await c.auth.signOut()).error).toBeNull();
+    // This device only, as the app signs out: the other test clients of student2 stay signed in.
+    expect((await c.auth.signOut({ scope: 'local' })).error).toBeNull();
     expect((await c.auth.getSession()).data.session).toBeNull();
     // The session ended on the server too: its last refresh token is refused.
     const again = await appClient(backend).auth.refreshSession({
@@ -307,12 +308,12 @@ describe('errors as the hosted service shapes them', () => {
       403,
     ],
     [
-      'a foreign key to nothing',
+      'an author other than the caller',
       (c: SupabaseClient) =>
         c
           .from('memorized_ranges')
           .insert({ student_id: S1, start_ayah: 1, end_ayah: 2, created_by: S1.replace(/1$/, 'f') }),
-      409,
+      403,
     ],
   ])('%s', async (_what, send, status) => {
     const r = await send(as.student1);

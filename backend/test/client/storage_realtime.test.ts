@@ -1,29 +1,14 @@
 // Recordings through storage and new notifications over realtime, with the
 // unmodified supabase-js client.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../src/index.js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../../src/seed/index.js';
-import { closeAll, serviceClient, signedIn, startSchool } from './helpers.js';
+import { schoolForFile, serviceClient } from './helpers.js';
 
-let backend: RunningBackend;
-const clients: SupabaseClient[] = [];
+const school = schoolForFile();
+const client = school.client;
 const S1 = DEMO_USERS.student1.id;
 const S2 = DEMO_USERS.student2.id;
-
-beforeAll(async () => {
-  backend = await startSchool();
-}, 60_000);
-afterAll(async () => {
-  await closeAll(clients);
-  await backend?.stop();
-});
-
-async function client(username: string) {
-  const c = await signedIn(backend, username);
-  clients.push(c);
-  return c;
-}
 
 describe('recordings bucket', () => {
   const audio = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 77, 52, 65, 32, 1, 2, 3, 4]);
@@ -59,7 +44,7 @@ describe('recordings bucket', () => {
     const s1 = await client('student1');
     const r = await s1.storage.from('recitations-audio').upload(path, audio, { contentType: 'audio/mp4' });
     expect(r.error).not.toBeNull();
-    const objects = await backend.db.query('select 1 from storage.objects where name = $1', [path]);
+    const objects = await school.backend().db.query('select 1 from storage.objects where name = $1', [path]);
     expect(objects.rows).toEqual([]);
   });
 });
@@ -97,8 +82,7 @@ describe('realtime notifications', () => {
       );
     await Promise.all([waitSubscribed(mine), waitSubscribed(spy)]);
 
-    const svc = serviceClient(backend);
-    clients.push(svc);
+    const svc = school.keep(serviceClient(school.backend()));
     const ins = await svc.from('notifications').insert([
       { user_id: S2, kind: 'grade', title: 'لطالب تاني' },
       { user_id: S1, kind: 'assignment', title: 'واجب جديد', body: 'سورة النازعات', link: '/student/orders' },

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { SignJWT } from 'jose';
 import type { RunningBackend } from '../../src/index.js';
 
-export { startTestBackend } from '../../src/index.js';
+export { sessionToken, startTestBackend } from '../../src/index.js';
 
 export const START_TIMEOUT = 60_000;
 

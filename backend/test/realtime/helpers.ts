@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
-import { signAccessToken } from '../../src/auth/jwt.js';
 import type { RunningBackend } from '../../src/index.js';
+import { sessionToken } from '../core/harness.js';
 
 /** A published table with a row rule "owner reads own rows", created once per backend. */
 export async function createItemsTable(backend: RunningBackend): Promise<void> {
@@ -17,10 +16,8 @@ export async function createItemsTable(backend: RunningBackend): Promise<void> {
   await backend.db.query('alter publication supabase_realtime add table public.rt_items');
 }
 
-export async function userToken(backend: RunningBackend, sub: string, ttl = 3600): Promise<string> {
-  const { token } = await signAccessToken({ sub, session_id: randomUUID() }, backend.settings.jwtSecret, ttl);
-  return token;
-}
+export const userToken = (backend: RunningBackend, sub: string, ttl = 3600): Promise<string> =>
+  sessionToken(backend, sub, ttl);
 
 /** Signed with another secret: must be refused. */
 export async function forgedToken(sub: string): Promise<string> {

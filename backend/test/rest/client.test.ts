@@ -1,12 +1,11 @@
 // The unmodified supabase-js client through the HTTP frame, against the translator's own fixture tables.
-import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { signAccessToken } from '../../src/auth/jwt.js';
 import type { CoreDb } from '../../src/db/index.js';
 import { type RunningBackend, startTestBackend } from '../../src/index.js';
 import { reloadCatalog } from '../../src/rest/index.js';
+import { sessionToken } from '../core/harness.js';
 import { A, B, FIXTURE_SQL } from './fixture.js';
 
 let backend: RunningBackend;
@@ -26,11 +25,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   await (backend.db as CoreDb).script(FIXTURE_SQL);
   await reloadCatalog(backend.db);
-  const { token } = await signAccessToken(
-    { sub: A, session_id: randomUUID() },
-    backend.settings.jwtSecret,
-    600,
-  );
+  const token = await sessionToken(backend, A, 600);
   svc = client(backend.settings.serviceKey);
   userA = client(backend.settings.anonKey, token);
   anonClient = client(backend.settings.anonKey);

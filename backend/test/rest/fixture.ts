@@ -126,6 +126,7 @@ export async function openFixture(): Promise<Fixture> {
           headers,
           body,
           claims: opts.claims ?? service,
+          address: '127.0.0.1',
         },
         { db },
       );

@@ -49,7 +49,8 @@ beforeAll(async () => {
     [id('student2'), HOME_IDS.plan3],
   );
   await backend.db.query(
-    `insert into public.orders (student_id, plan_id, status) values ($1, $3, 'pending'), ($2, $3, 'paid')`,
+    `insert into public.orders (student_id, plan_id, status, method, amount, course_title, student_name)
+     values ($1, $3, 'pending', 'cash', 100, 'اشتراك: سنوية', 'يوسف'), ($2, $3, 'paid', 'cash', 100, 'اشتراك: سنوية', 'عمر')`,
     [id('student1'), id('student2'), HOME_IDS.plan12],
   );
   await backend.db.query(
@@ -244,7 +245,8 @@ describe('who writes', () => {
     [
       'student inserts an order',
       'student1',
-      `insert into public.orders (student_id, plan_id) values ($1, $2)`,
+      `insert into public.orders (student_id, plan_id, method, amount, course_title, student_name)
+       values ($1, $2, 'cash', 0, 'اشتراك', 'يوسف')`,
       [PEOPLE.student1.id, HOME_IDS.plan1],
       'refused',
     ],

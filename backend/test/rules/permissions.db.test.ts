@@ -171,10 +171,10 @@ describe("the embedded count of a role's members", () => {
 
   it('counts the members the caller may read', async () => {
     const holder = KEY_HOLDERS['orders.view'];
-    // teacher1 joins the holder's role for this case only; the holder may read no profile but their own.
+    // parent1 joins the holder's role for this case only; the holder may read no profile but their own.
     await backend.db.query('update public.profiles set staff_role_id = $1 where id = $2', [
       holder.roleId,
-      DEMO_USERS.teacher1.id,
+      DEMO_USERS.parent1.id,
     ]);
     try {
       const token = async (username: string) =>
@@ -201,7 +201,7 @@ describe("the embedded count of a role's members", () => {
       expect(own.json).toEqual([{ id: holder.roleId, members: [{ count: 1 }] }]);
     } finally {
       await backend.db.query('update public.profiles set staff_role_id = null where id = $1', [
-        DEMO_USERS.teacher1.id,
+        DEMO_USERS.parent1.id,
       ]);
     }
   });

@@ -22,9 +22,10 @@ const accounts: Visibility[] = [
       anon: [],
       student1: ['student1', 'teacher1'],
       student2: ['student2', 'teacher1'],
-      student3: ['student3', 'teacher2'],
+      // teacher1 instructs published courses
+      student3: ['student3', 'teacher2', 'teacher1'],
       teacher1: ['student1', 'student2', 'teacher1'],
-      teacher2: ['student3', 'teacher2'],
+      teacher2: ['student3', 'teacher2', 'teacher1'],
       parent1: ['parent1', 'student1', 'teacher1'],
       staff1: everyone,
       staff2: everyone,
@@ -133,6 +134,31 @@ const notifications: Visibility[] = [
 
 // Checks are seen with their submission, so their rows name no student: the submission test reads them.
 const recordings: Visibility[] = [{ table: 'audio_submissions', column: 'student_id', seen: ofStudent }];
+// Every demo course is teacher1's; student1 is in one and has orders.
+const ownStudent1: Partial<Record<Caller, Person[]>> = {
+  anon: [],
+  student1: ['student1'],
+  student2: [],
+  teacher1: [],
+  staff1: [],
+  staff2: [],
+};
+const courses: Visibility[] = [
+  {
+    table: 'courses',
+    column: 'instructor_id',
+    seen: {
+      anon: [],
+      student1: ['teacher1'],
+      student3: ['teacher1'],
+      teacher1: ['teacher1'],
+      staff2: ['teacher1'],
+    },
+  },
+  { table: 'enrollments', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+  { table: 'lesson_progress', column: 'student_id', seen: { ...ownStudent1, admin1: [] } },
+  { table: 'orders', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+];
 
 export const VISIBILITY: Visibility[] = [
   ...accounts,
@@ -140,4 +166,5 @@ export const VISIBILITY: Visibility[] = [
   ...studentRecords,
   ...notifications,
   ...recordings,
+  ...courses,
 ];

@@ -118,11 +118,11 @@ describe('upload and download', () => {
       400,
     ],
     [
-      'a form part whose content type no header may carry',
+      'a form part whose content type is no media type (kept as plain bytes, which the bucket does not take)',
       't-private',
       '--zz\r\ncontent-disposition: form-data; name=""; filename="a.m4a"\r\ncontent-type: audio/mp4; x=\u064a\r\n\r\nhi\r\n--zz--\r\n',
       'multipart/form-data; boundary=zz',
-      400,
+      415,
     ],
   ])('%s is refused', async (_n, bucket, body, type, status) => {
     const before = await objectCount();

@@ -15,6 +15,8 @@ export async function openOnboarded(
   path = '#/login',
 ): Promise<Page & { errors: string[] }> {
   await context.addInitScript(() => {
+    // Runs in embedded frames too, where storage may be closed (a video player's page).
+    if (window !== window.top) return;
     if (!localStorage.getItem('zv.onboarded')) localStorage.setItem('zv.onboarded', 'true');
   });
   return openApp(context, `/${path}`);

@@ -2,6 +2,7 @@ import type { Call } from '../frame.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
+import { invoice } from './invoice.js';
 import { lessonRecording } from './lesson_recording.js';
 import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
@@ -21,4 +22,5 @@ export const CALLS: readonly Call[] = [
   privacy,
   download,
   fonts,
+  invoice,
 ];

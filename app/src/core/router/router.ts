@@ -40,6 +40,8 @@ export function resolveLocation(location: string, s: RedirectState): string {
 export interface StackEntry {
   key: number;
   location: string;
+  /** A page pushed without a path of its own: what it shows, over the location it was opened from. */
+  page?: { title: string; render: () => unknown };
 }
 
 export interface RouterSource {
@@ -175,10 +177,20 @@ export class AppRouter extends ChangeNotifier {
       this.go(loc);
       return Promise.resolve(undefined);
     }
-    const key = this.nextKey++;
-    const closed = new Promise<T | undefined>((ok) => this.closers.set(key, ok as (v: unknown) => void));
-    this._stack = [...this._stack, { key, location: loc }];
-    this.win?.history.pushState(this.histState(this._stack.length - 1), '', `#${loc}`);
+    return this.pushEntry<T>({ key: this.nextKey++, location: loc });
+  }
+
+  /** Puts a page without a path of its own above the current screen; back pops it. Answers like `push`. */
+  pushPage<T = unknown>(title: string, render: () => unknown): Promise<T | undefined> {
+    return this.pushEntry<T>({ key: this.nextKey++, location: this.location, page: { title, render } });
+  }
+
+  private pushEntry<T>(entry: StackEntry): Promise<T | undefined> {
+    const closed = new Promise<T | undefined>((ok) =>
+      this.closers.set(entry.key, ok as (v: unknown) => void),
+    );
+    this._stack = [...this._stack, entry];
+    this.win?.history.pushState(this.histState(this._stack.length - 1), '', `#${entry.location}`);
     this.notify();
     return closed;
   }

@@ -7,7 +7,7 @@ import { CoveredContext } from './covered';
 import type { FrameTheme, Route } from './define';
 import { NotFound } from './not_found';
 import { router, type StackEntry } from './router';
-import { ScreenView } from './screen_view';
+import { PlainPage, ScreenView } from './screen_view';
 
 /** The colour behind a page and the phone's navigation bar strip: the route's frame, else the theme's background. */
 export function frameColor(route: Route | null, theme: FrameTheme): string | null {
@@ -70,12 +70,14 @@ const StackPage = memo(function StackPage({
   const found = useMemo(() => router.match(entry.location), [entry.location]);
   const page = useMemo(
     () =>
-      found ? (
+      entry.page ? (
+        <PlainPage title={entry.page.title} render={entry.page.render} />
+      ) : found ? (
         <ScreenView target={found.route} title={found.route.title} props={found.args} />
       ) : (
         <NotFound location={entry.location} />
       ),
-    [found, entry.location],
+    [found, entry.location, entry.page],
   );
   return (
     <Box

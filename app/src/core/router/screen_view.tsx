@@ -50,3 +50,12 @@ export function ScreenView({
   // A tab's failure reaches the shell's own boundary.
   return standalone ? <ScreenBoundary title={title}>{view}</ScreenBoundary> : view;
 }
+
+/** A page pushed without a path: what it renders, behind the same boundary as a route's screen. */
+export function PlainPage({ title, render }: { title: string; render: () => unknown }) {
+  return (
+    <ScreenBoundary title={title}>
+      <Suspense fallback={<Spinner />}>{render() as ReactNode}</Suspense>
+    </ScreenBoundary>
+  );
+}

@@ -1,11 +1,10 @@
 import type { Route, TabScreen } from '../../core/router/define';
 import { parseLocation } from '../../core/router/match';
 import { adminHome, adminManage, adminOrders, adminUsers } from '../admin/routes';
-import { coursesHome } from '../courses/routes';
 import { mushafHome } from '../mushaf/routes';
 import { parentHome } from '../parent/routes';
 import { lessons } from '../shared/routes';
-import { studentHome, studentProgress } from '../student/routes';
+import { studentCourses, studentHome, studentProgress } from '../student/routes';
 import { teacherHome, teacherReviews, teacherStudents } from '../teacher/routes';
 import { accountTab } from './routes';
 
@@ -53,7 +52,7 @@ const studentTabs: readonly ShellTab[] = [
   { label: 'الرئيسية', icon: 'Home', opens: studentHome },
   { label: 'المصحف', icon: 'MenuBook', opens: mushafHome },
   { label: 'الدروس', icon: 'Sensors', opens: lessons(false) },
-  { label: 'الدورات', icon: 'School', opens: coursesHome },
+  { label: 'الدورات', icon: 'School', opens: studentCourses },
   { label: 'تقدّمي', icon: 'EmojiEvents', opens: studentProgress },
 ];
 

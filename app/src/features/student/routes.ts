@@ -52,7 +52,20 @@ export const studentRoutes = [
     args: (m) => ({ id: m.params.id, graded: m.query.get('graded') === '1' }),
   }),
   studentProgress,
+  defineRoute({
+    path: '/orders',
+    title: 'طلباتي',
+    load: () => import('./orders_screen'),
+    screen: 'OrdersScreen',
+    args: () => ({}),
+  }),
 ];
+
+export const studentCourses = defineScreen({
+  load: () => import('./courses_screen'),
+  screen: 'CoursesScreen',
+  props: {},
+});
 
 export const studentHome = defineScreen({
   load: () => import('./student_home'),
