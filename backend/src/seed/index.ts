@@ -9,6 +9,7 @@ import type { SeedContext } from './common.js';
 import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
+import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
 import { seedRecitations } from './recitations.js';
 import { seedStudents } from './students.js';
@@ -16,11 +17,12 @@ import { seedTeacher } from './teacher.js';
 
 export { DEMO_USERS } from './accounts.js';
 
-export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS } as const;
+export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS } as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
   seedHalaqat,
+  seedLive,
   seedStudents,
   seedNotifications,
   seedHome,
