@@ -136,7 +136,7 @@ export type Database = {
           recitation_id: string | null;
           reviewed_at: string | null;
           status: string;
-          storage_path: string;
+          storage_path: string | null;
           student_id: string;
         };
         Insert: {
@@ -147,7 +147,7 @@ export type Database = {
           recitation_id?: string | null;
           reviewed_at?: string | null;
           status?: string;
-          storage_path: string;
+          storage_path?: string | null;
           student_id: string;
         };
         Update: {
@@ -158,7 +158,7 @@ export type Database = {
           recitation_id?: string | null;
           reviewed_at?: string | null;
           status?: string;
-          storage_path?: string;
+          storage_path?: string | null;
           student_id?: string;
         };
         Relationships: [
@@ -1761,6 +1761,7 @@ export type Database = {
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
+      recording_sent: { Args: { p_path: string }; Returns: boolean };
       recording_stored: { Args: { p_path: string }; Returns: boolean };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
       request_leave: {

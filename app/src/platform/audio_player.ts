@@ -17,7 +17,12 @@ export type PlayerState = 'idle' | 'loading' | 'playing' | 'paused' | 'ended' | 
  */
 export type PlayInput = string | Uint8Array | Blob | AyahSource;
 
-type PlayerEvent = 'ended' | 'error';
+type PlayerEvent = 'ended' | 'error' | 'position';
+
+export interface PlayOptions {
+  /** Where to start, in seconds. */
+  at?: number;
+}
 
 /** Thrown by `play` when a later `play` or `stop` replaced it before it started. */
 export class PlaybackCancelled extends Error {
@@ -36,7 +41,12 @@ export class AudioPlayer extends ChangeNotifier {
   private blobUrl: string | null = null;
   private run = 0;
   private abort: AbortController | null = null;
-  private handlers = { ended: new Set<() => void>(), error: new Set<(e: unknown) => void>() };
+  private handlers = {
+    ended: new Set<() => void>(),
+    error: new Set<(e: unknown) => void>(),
+    position: new Set<(seconds: number) => void>(),
+  };
+  private _rate = 1;
   private _state: PlayerState = 'idle';
   private _error: unknown = null;
 
@@ -56,21 +66,42 @@ export class AudioPlayer extends ChangeNotifier {
     return this.el?.currentTime ?? 0;
   }
 
+  /** The known length in seconds; 0 while unknown (a recording made in a browser may report infinity). */
   get duration(): number {
     const d = this.el?.duration ?? Number.NaN;
-    return Number.isFinite(d) ? d : 0;
+    return Number.isFinite(d) && d > 0 ? d : 0;
+  }
+
+  get rate(): number {
+    return this._rate;
+  }
+
+  /** The playback rate, kept for every later source (a new source resets the element's). */
+  setRate(rate: number): void {
+    this._rate = rate;
+    if (this.el) {
+      this.el.defaultPlaybackRate = rate;
+      this.el.playbackRate = rate;
+    }
+  }
+
+  /** Moves the current audio to `seconds`; without audio it does nothing. */
+  seek(seconds: number): void {
+    if (this.el && this._state !== 'idle') this.el.currentTime = Math.max(0, seconds);
   }
 
   on(event: 'ended', cb: () => void): () => void;
   on(event: 'error', cb: (e: unknown) => void): () => void;
-  on(event: PlayerEvent, cb: (e?: unknown) => void): () => void {
+  /** The position in seconds as playback moves. */
+  on(event: 'position', cb: (seconds: number) => void): () => void;
+  on(event: PlayerEvent, cb: (e?: any) => void): () => void {
     const set = this.handlers[event] as Set<(e?: unknown) => void>;
     set.add(cb);
     return () => set.delete(cb);
   }
 
   /** Resolves once playback has started; rejects when the audio cannot be loaded or started. */
-  async play(input: PlayInput): Promise<void> {
+  async play(input: PlayInput, opts: PlayOptions = {}): Promise<void> {
     const run = this.begin();
     this.setState('loading');
     try {
@@ -82,6 +113,9 @@ export class AudioPlayer extends ChangeNotifier {
       if (blob) this.blobUrl = src;
       const el = this.element();
       el.src = src;
+      el.defaultPlaybackRate = this._rate;
+      el.playbackRate = this._rate;
+      if (opts.at && opts.at > 0) el.currentTime = opts.at;
       await el.play();
       if (run !== this.run) throw new PlaybackCancelled();
       this.setState('playing');
@@ -97,8 +131,9 @@ export class AudioPlayer extends ChangeNotifier {
     this.setState('paused');
   }
 
+  /** Plays on after a pause, or again from where it stands after the end. */
   async resume(): Promise<void> {
-    if (this._state !== 'paused' || !this.el) return;
+    if ((this._state !== 'paused' && this._state !== 'ended') || !this.el) return;
     await this.el.play();
     this.setState('playing');
   }
@@ -115,6 +150,8 @@ export class AudioPlayer extends ChangeNotifier {
     if (this.el) {
       this.el.onended = null;
       this.el.onerror = null;
+      this.el.ontimeupdate = null;
+      this.el.ondurationchange = null;
       this.el = null;
     }
   }
@@ -152,6 +189,10 @@ export class AudioPlayer extends ChangeNotifier {
         this.setState('ended');
         for (const cb of [...this.handlers.ended]) cb();
       };
+      el.ontimeupdate = () => {
+        for (const cb of [...this.handlers.position]) cb(el.currentTime);
+      };
+      el.ondurationchange = () => this.notify();
       el.onerror = () => {
         if (this._state === 'playing' || this._state === 'paused')
           this.fail(el.error ?? new Error('audio error'));

@@ -143,11 +143,12 @@ it('loses nothing and stores nothing twice', async () => {
   await box.flush();
 
   const paths = made.map((id) => `${me}/${id}.m4a`);
+  // Only what the phone sent: the demo seed's own recordings are WAV files.
   const objects = await backend.db.query<{ name: string }>(
-    `select name from storage.objects where bucket_id = 'recitations-audio'`,
+    `select name from storage.objects where bucket_id = 'recitations-audio' and name like '%.m4a'`,
   );
   const rows = await backend.db.query<{ storage_path: string; duration_sec: number; id: string }>(
-    'select id, storage_path, duration_sec from public.audio_submissions',
+    `select id, storage_path, duration_sec from public.audio_submissions where storage_path like '%.m4a'`,
   );
   const stored = new Set(objects.rows.map((r) => r.name));
   const byPath = new Map<string, number>();

@@ -11,6 +11,7 @@ import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { seedHome } from './home.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
+import { seedRecitations } from './recitations.js';
 import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
@@ -30,6 +31,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedNotifications,
   seedHome,
   seedTeacher,
+  seedRecitations,
   seedBoard,
   seedCourses,
   seedStaff,

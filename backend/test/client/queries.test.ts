@@ -135,7 +135,7 @@ describe('student summary', () => {
       ['hifz', 'pending'],
       ['murajaa', 'redo'],
     ]);
-    expect(s.recitations).toHaveLength(5);
+    expect(s.recitations).toHaveLength(9);
     expect(isDescending(s.recitations.map((r) => r.recited_at))).toBe(true);
     expect(s.recitations[0]).toMatchObject({
       grade: 'redo',
@@ -163,18 +163,18 @@ describe('student summary', () => {
       (n, r) => n + (r.grade === 'excellent' ? 3 : r.grade === 'good' ? 2 : 0),
       0,
     );
-    expect(stars).toBe(11);
+    expect(stars).toBe(18);
   });
 
   it('the history limit caps recent recitations only', async () => {
     const s = await summary(as.student1, S1, 2);
     expect(s.recitations).toHaveLength(2);
-    expect(s.allRecitations).toHaveLength(5);
+    expect(s.allRecitations).toHaveLength(9);
   });
 
   it.each([
-    ['parent1', S1, 5],
-    ['teacher1', S1, 5],
+    ['parent1', S1, 9],
+    ['teacher1', S1, 9],
     ['teacher1', S2, 3],
     ['staff1', S2, 3],
     ['parent1', S2, 0],
@@ -239,8 +239,8 @@ describe('live lesson and unread count', () => {
 
 describe('counts, single and maybe-single answers', () => {
   it.each([
-    ['student1', 5],
-    ['teacher1', 8],
+    ['student1', 9],
+    ['teacher1', 12],
     ['student2', 3],
   ])('%s counts the recitations they may see', async (who, n) => {
     const head = await as[who].from('recitations').select('*', { count: 'exact', head: true });

@@ -23,7 +23,7 @@ import { AppSession } from '../../core/app_session';
 import { must, sb } from '../../core/backend';
 import { confirm } from '../../core/kit/dialogs';
 import { toast } from '../../core/kit/toast';
-import { HeroHeader, SoftCard } from '../../core/kit/views';
+import { HeroHeader, SectionTitle, SoftCard } from '../../core/kit/views';
 import { RecordingOutbox } from '../../core/outbox';
 import { router } from '../../core/router/router';
 import { palette } from '../../core/theme';
@@ -32,6 +32,8 @@ import { AudioPlayer } from '../../platform/audio_player';
 import { Haptics } from '../../platform/haptics';
 import { createRecorder } from '../../platform/recorder';
 import { Quran } from '../../quran/quran';
+import { RecitationCard } from './recitation_card';
+import { RecitationItem } from './recitation_item';
 import {
   type AssignmentRow,
   HINTS,
@@ -71,6 +73,7 @@ function appDeps(): RecordDeps {
     player: new AudioPlayer(),
     userId,
     loadAssignments: () => openAssignments(userId),
+    loadRecent: () => RecitationItem.list(sb(), userId),
     toast: (text, error) => toast(text, { error }),
     confirm: (title, o) => confirm(title, o),
     haptic: (kind) => Haptics.impact(kind),
@@ -280,6 +283,27 @@ export default function RecordScreen({ assignment = null, deps }: RecordScreenPr
           <Button variant="outlined" color="primary" onClick={() => state.reset()} sx={{ py: 1.25 }}>
             {RECORD_TEXTS.again}
           </Button>
+        )}
+        {state.recent.length > 0 && (
+          <Box data-testid="recent-recitations">
+            <SectionTitle
+              title="آخر تسميعاتك"
+              action="الكل"
+              onAction={() => void router.push('/recitations')}
+            />
+            <Stack spacing={1.25}>
+              {state.recent.map((item) => (
+                <RecitationCard
+                  key={item.route}
+                  item={item}
+                  onTap={() => {
+                    state.pausePlayback();
+                    void router.push(item.route).then(() => state.load());
+                  }}
+                />
+              ))}
+            </Stack>
+          </Box>
         )}
       </Stack>
     </Box>

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../lib/notifier';
 import type { PlayerState, PlayInput } from '../../platform/audio_player';
 import { audioType, type Recorder } from '../../platform/recorder';
 import { arDigits } from '../../quran/quran';
+import type { RecitationItem } from './recitation_item';
 
 /**
  * Where the screen stands. `starting` and `stopping` are the moments between a tap and the
@@ -66,6 +67,8 @@ export interface RecordPlayer {
   subscribe(listener: () => void): () => void;
 }
 
+const RECENT_COUNT = 5;
+
 export interface RecordDeps {
   outbox: RecordingOutbox;
   recorder: Recorder;
@@ -74,6 +77,8 @@ export interface RecordDeps {
   userId: string;
   /** The user's open assignments, latest due date first, undated last. */
   loadAssignments: () => Promise<AssignmentRow[]>;
+  /** The student's recitations, newest first; without it the screen lists none. */
+  loadRecent?: () => Promise<RecitationItem[]>;
   toast: (text: string, error: boolean) => void;
   confirm: (title: string, opts: { body: string; ok: string; danger?: boolean }) => Promise<boolean>;
   haptic: (kind: 'medium' | 'light') => void;
@@ -99,6 +104,8 @@ export class RecordState extends ChangeNotifier {
   seconds = 0;
   level = 0;
   assignments: AssignmentRow[] = [];
+  /** The latest recitations that have a recording. */
+  recent: RecitationItem[] = [];
   assignmentId: string | null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private unLevel: (() => void) | null = null;
@@ -161,13 +168,18 @@ export class RecordState extends ChangeNotifier {
 
   async load(): Promise<void> {
     let rows: AssignmentRow[];
+    let items: RecitationItem[];
     try {
-      rows = await this.deps.loadAssignments();
+      [rows, items] = await Promise.all([
+        this.deps.loadAssignments(),
+        this.deps.loadRecent?.() ?? Promise.resolve([]),
+      ]);
     } catch {
       return;
     }
     if (this.closed) return;
     this.assignments = rows;
+    this.recent = items.filter((i) => i.sub !== null).slice(0, RECENT_COUNT);
     if (this.assignmentId === null && !this.chosenFree && rows.length > 0) this.assignmentId = rows[0].id;
     this.notify();
   }
@@ -258,6 +270,11 @@ export class RecordState extends ChangeNotifier {
     this.seconds = draft ? seconds : 0;
     this.stage = draft ? 'recorded' : 'idle';
     this.notify();
+  }
+
+  /** Before another screen opens over this one. */
+  pausePlayback(): void {
+    if (this.deps.player.state === 'playing') this.deps.player.pause();
   }
 
   async togglePlay(): Promise<void> {

@@ -1,4 +1,4 @@
-import { defineRoute, defineScreen, planned } from '../../core/router/define';
+import { defineRoute, defineScreen } from '../../core/router/define';
 import { queryText } from '../../core/router/match';
 
 export const studentProgress = defineRoute({
@@ -35,11 +35,22 @@ export const studentRoutes = [
     name: 'RecordScreen',
     args: (m) => ({ assignment: queryText(m.query, 'assignment') }),
   }),
-  planned('/recitations', 'تسميعاتي', 'RecitationsScreen'),
-  planned('/recitation/:id', 'التسميع', 'RecitationScreen', (m) => ({
-    id: m.params.id,
-    graded: m.query.get('graded') === '1',
-  })),
+  defineRoute({
+    path: '/recitations',
+    title: 'تسميعاتي',
+    load: () => import('./recitations_screen'),
+    screen: 'default',
+    name: 'RecitationsScreen',
+    args: () => ({}),
+  }),
+  defineRoute({
+    path: '/recitation/:id',
+    title: 'تفاصيل التسميع',
+    load: () => import('./recitation_screen'),
+    screen: 'default',
+    name: 'RecitationScreen',
+    args: (m) => ({ id: m.params.id, graded: m.query.get('graded') === '1' }),
+  }),
   studentProgress,
   defineRoute({
     path: '/orders',
