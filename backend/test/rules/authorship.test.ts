@@ -37,6 +37,17 @@ describe('rule helpers, asked directly', () => {
     ],
     ['anon asks about a permission', 'anon', 'has_permission', { p_key: 'users.view' }, 401, null],
     ['anon asks who teaches a student', 'anon', 'teaches_student', { p_student: S1 }, 401, null],
+    ['anon asks whether a course is visible', 'anon', 'can_see_course', { p_course: S1 }, 401, null],
+    ['anon asks about an enrolment', 'anon', 'is_enrolled', { p_course: S1 }, 401, null],
+    ['anon asks who instructs', 'anon', 'instructs_published_course', { p_profile: T1 }, 401, null],
+    [
+      'anon asks whether a recording is stored',
+      'anon',
+      'recording_stored',
+      { p_path: `${S1}/x.m4a` },
+      401,
+      null,
+    ],
     [
       'another student asks about student1',
       'student2',
@@ -145,6 +156,51 @@ describe('created_by', () => {
     });
     expect(renamed.status).toBe(200);
     expect(renamed.json[0].title).toBe('درس جديد');
+  });
+});
+
+describe('recordings stored', () => {
+  it('are answered about the caller’s own folder only', async () => {
+    const path = `${S1}/00000000-0000-4000-8000-00000000abcd.m4a`;
+    await b.db.query(
+      `insert into storage.objects (bucket_id, name, owner) values ('recitations-audio', $1, $2)`,
+      [path, S1],
+    );
+    const ask = async (who: Person) =>
+      (await as(who, 'rpc/recording_stored', { body: { p_path: path } })).json;
+    expect([await ask('student1'), await ask('student2'), await ask('teacher1')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('text lengths of courses, orders and recordings', () => {
+  it.each<[string, string, number]>([
+    ['courses', 'title', 200],
+    ['courses', 'description', 5000],
+    ['courses', 'review_note', 2000],
+    ['course_sections', 'title', 200],
+    ['course_lessons', 'title', 200],
+    ['lesson_content', 'body', 20000],
+    ['orders', 'note', 2000],
+    ['orders', 'payer_ref', 200],
+    ['audio_submissions', 'storage_path', 1024],
+  ])('%s.%s stops at %i characters', async (table, column, limit) => {
+    const set = (n: number) =>
+      b.db
+        .transaction(async (tx) => {
+          const { rows } = await tx.query(`select count(*)::int as n from public.${table}`);
+          if ((rows[0] as { n: number }).n === 0) throw new Error(`no ${table} rows in the demo data`);
+          await tx.query(
+            `update public.${table} set ${column} = repeat('x', $1) where ctid = (select ctid from public.${table} limit 1)`,
+            [n],
+          );
+          throw Object.assign(new Error('undo'), { code: 'undo' });
+        })
+        .catch((e) => e.code);
+    expect([await set(limit), await set(limit + 1)]).toEqual(['undo', '23514']);
   });
 });
 

@@ -265,15 +265,13 @@ describe('a check that runs, and the lists around the detail', () => {
       .insert({ student_id: e.me, storage_path: path, duration_sec: 3 })
       .select('id')
       .single();
-    await e.admin
-      .from('recitation_checks')
-      .insert({
-        submission_id: sub?.id,
-        status: 'failed',
-        error: 'no_speech',
-        claimed_by: 'hold',
-        lease_until: 'infinity',
-      });
+    await e.admin.from('recitation_checks').insert({
+      submission_id: sub?.id,
+      status: 'failed',
+      error: 'no_speech',
+      claimed_by: 'hold',
+      lease_until: 'infinity',
+    });
     const page = await student1();
     await openList(page);
     const card = await page.getByTestId('recitation-card').first().innerText();
