@@ -8,14 +8,16 @@ import { seedBoard } from './board.js';
 import type { SeedContext } from './common.js';
 import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
+import { HALAQAT_ADMIN_IDS, seedHalaqatAdmin } from './halaqat_admin.js';
 import { seedHome } from './home.js';
 import { seedNotifications } from './notifications.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
 
 export { DEMO_USERS } from './accounts.js';
+export { HALAQAT_ADMIN_USERS } from './halaqat_admin.js';
 
-export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS } as const;
+export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...HALAQAT_ADMIN_IDS } as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
@@ -26,6 +28,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedTeacher,
   seedBoard,
   seedCourses,
+  seedHalaqatAdmin,
 ];
 
 /** Adds every area's demo rows; the service must be listening (some files are stored through it). */
