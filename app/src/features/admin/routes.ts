@@ -1,4 +1,4 @@
-import { defineScreen, planned, plannedScreen } from '../../core/router/define';
+import { defineRoute, defineScreen, planned, plannedScreen } from '../../core/router/define';
 import { queryInt, queryText } from '../../core/router/match';
 
 export const adminOrders = planned('/admin/orders', 'الطلبات', 'AdminOrders', (m) => ({
@@ -13,11 +13,29 @@ export const adminRoutes = [
   planned('/admin/live', 'الدروس المباشرة', 'AdminLiveScreen'),
   adminOrders,
   planned('/admin/applications', 'طلبات المحفّظين', 'TeacherApplicationsScreen'),
-  planned('/admin/halaqa-requests', 'طلبات الانضمام', 'HalaqaRequestsScreen'),
-  planned('/admin/halaqat', 'الحلقات', 'AdminHalaqatScreen'),
+  defineRoute({
+    path: '/admin/halaqa-requests',
+    title: 'طلبات ضم طلاب',
+    load: () => import('./halaqa_requests_screen'),
+    screen: 'HalaqaRequestsScreen',
+    args: () => ({}),
+  }),
+  defineRoute({
+    path: '/admin/halaqat',
+    title: 'الحلقات',
+    load: () => import('./halaqat_screen'),
+    screen: 'AdminHalaqatScreen',
+    args: () => ({}),
+  }),
   adminUsers,
   planned('/admin/user/:id', 'المستخدم', 'AdminUserScreen', (m) => ({ id: m.params.id })),
-  planned('/admin/reports', 'التقارير', 'ReportsScreen'),
+  defineRoute({
+    path: '/admin/reports',
+    title: 'التقارير',
+    load: () => import('./reports_screen'),
+    screen: 'ReportsScreen',
+    args: () => ({}),
+  }),
   planned('/admin/certificates', 'الشهادات', 'CertificatesScreen'),
   planned('/admin/courses', 'موافقات الدورات', 'CourseApprovalsScreen'),
   planned('/admin/announcements', 'الإعلانات', 'AnnouncementsScreen'),
