@@ -1542,11 +1542,13 @@ export type Database = {
         Returns: { is_live: boolean; is_host: boolean; is_member: boolean; is_blocked: boolean };
       };
       live_count_beat: { Args: { p_lesson: string; p_leaving: boolean }; Returns: undefined };
+      live_end: { Args: { p_lesson: string }; Returns: string };
       live_heartbeat: { Args: { p_lesson: string }; Returns: undefined };
       live_is_online: { Args: { p_last_beat: string; p_left: string }; Returns: boolean };
       live_join_state: { Args: { p_lesson: string; p_user: string }; Returns: Json };
       live_leave: { Args: { p_lesson: string }; Returns: undefined };
       live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
+      live_start: { Args: { p_lesson: string }; Returns: string };
       my_course_progress: { Args: { p_course: string }; Returns: number };
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };

@@ -10,6 +10,7 @@ import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { HALAQAT_ADMIN_IDS, seedHalaqatAdmin } from './halaqat_admin.js';
 import { seedHome } from './home.js';
+import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
@@ -17,11 +18,12 @@ import { seedTeacher } from './teacher.js';
 export { DEMO_USERS } from './accounts.js';
 export { HALAQAT_ADMIN_USERS } from './halaqat_admin.js';
 
-export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...HALAQAT_ADMIN_IDS } as const;
+export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS, ...HALAQAT_ADMIN_IDS } as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
   seedHalaqat,
+  seedLive,
   seedStudents,
   seedNotifications,
   seedHome,

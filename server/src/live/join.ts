@@ -16,6 +16,8 @@ export interface JoinState {
   open_mics: boolean;
 }
 
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 // Long enough to connect; the LiveKit server renews it for the connection itself.
 const TOKEN_TTL = '5m';
 

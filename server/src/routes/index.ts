@@ -4,6 +4,7 @@ import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
 import { invoice } from './invoice.js';
 import { lessonRecording } from './lesson_recording.js';
+import { liveControl } from './live_control.js';
 import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
 import { probe } from './probe.js';
@@ -17,6 +18,7 @@ export const CALLS: readonly Call[] = [
   registrationState,
   register,
   liveJoin,
+  liveControl,
   lessonRecording,
   probe,
   privacy,

@@ -2,10 +2,8 @@ import { authenticate, verifyAccessToken } from '../auth.js';
 import { refusal } from '../errors.js';
 import type { Call } from '../frame.js';
 import { bearerToken, HttpError } from '../http.js';
-import { isStudent, joinState, mintRoomToken } from '../live/join.js';
+import { isStudent, joinState, mintRoomToken, UUID_RE } from '../live/join.js';
 import { livekitConfigured, roomOf } from '../live/room_service.js';
-
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** GET /api/live/join?lesson= : the lesson's room address and a token for the caller. */
 export const liveJoin: Call = {

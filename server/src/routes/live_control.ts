@@ -1,0 +1,84 @@
+import { CONTROL_ACTIONS, type ControlBody, isControlAction } from '@zorvana/contract';
+import { authenticate, verifyAccessToken } from '../auth.js';
+import type { AppContext } from '../context.js';
+import { refusal } from '../errors.js';
+import type { Call } from '../frame.js';
+import { bearerToken, jsonObject } from '../http.js';
+import { joinState, UUID_RE } from '../live/join.js';
+import { roomOf } from '../live/room_service.js';
+
+/** The body's fields, checked in the order the caller is told about them. */
+export function parseControl(body: Record<string, unknown>): ControlBody {
+  const { lesson, action, student, on } = body;
+  if (typeof lesson !== 'string' || !UUID_RE.test(lesson)) throw refusal('bad_lesson');
+  if (!isControlAction(action)) throw refusal('bad_action');
+  const need: { student: string; on: string } = CONTROL_ACTIONS[action];
+  const req: ControlBody = { lesson, action };
+  if (need.student !== 'none') {
+    if (student === undefined && need.student === 'optional') {
+      // every student
+    } else if (typeof student !== 'string' || !UUID_RE.test(student)) {
+      throw refusal('bad_student');
+    } else req.student = student;
+  }
+  if (need.on !== 'none') {
+    if (on === undefined && need.on === 'optional') {
+      // no switch: off
+    } else if (typeof on !== 'boolean') {
+      throw refusal('bad_on');
+    } else req.on = on;
+  }
+  return req;
+}
+
+function service(ctx: AppContext, name: 'live_start' | 'live_end', lesson: string): Promise<unknown> {
+  return ctx.backend.call(`/rest/v1/rpc/${name}`, name, { body: { p_lesson: lesson } });
+}
+
+/** POST /api/live/control {lesson, action, student?, on?}: one of a lesson's control actions. */
+export const liveControl: Call = {
+  method: 'POST',
+  path: '/api/live/control',
+  maxBody: 4 * 1024,
+  handle: async (req, ctx) => {
+    const c = parseControl(jsonObject(req, refusal('bad_request')));
+    // As in the join: the lesson's state is read beside the caller's checks, used only after them.
+    const bearer = bearerToken(req.headers);
+    const uid = bearer ? await verifyAccessToken(bearer, ctx.settings, ctx.backend) : null;
+    const pending = uid ? joinState(ctx.backend, c.lesson, uid) : null;
+    pending?.catch(() => undefined);
+    const caller = await authenticate(req, ctx.settings, ctx.backend);
+    const state = await (pending && uid === caller.id
+      ? pending
+      : joinState(ctx.backend, c.lesson, caller.id));
+    if (!state) throw refusal('not_found');
+
+    switch (c.action) {
+      case 'start': {
+        if (!state.host) throw refusal('forbidden');
+        const found = await service(ctx, 'live_start', c.lesson);
+        if (found === null) throw refusal('not_found');
+        if (found === 'ended') throw refusal('ended');
+        // Recording comes later: a start never records yet, whatever "on" asked.
+        return { status: 200, body: { recording: false } };
+      }
+      case 'end': {
+        if (!state.host) throw refusal('forbidden');
+        const found = await service(ctx, 'live_end', c.lesson);
+        if (found === null) throw refusal('not_found');
+        if (found === 'not_live') throw refusal('not_live');
+        if (found === 'ended' && ctx.rooms) {
+          try {
+            await ctx.rooms.deleteRoom(roomOf(c.lesson));
+          } catch (e) {
+            // The lesson has ended; a room left behind empties and closes by itself.
+            ctx.log(`live control end: delete ${roomOf(c.lesson)}: ${(e as Error)?.message ?? e}`);
+          }
+        }
+        return { status: 200, body: {} };
+      }
+      default:
+        throw refusal('not_built');
+    }
+  },
+};
