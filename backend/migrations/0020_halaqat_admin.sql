@@ -173,6 +173,8 @@ declare
   v_today date := public.cairo_today(now());
   v_first date;
   v_from timestamptz;
+  v_starts timestamptz[];
+  v_end timestamptz := public.cairo_day_start(v_today + 1);
   v_risk_from timestamptz := public.cairo_day_start(v_today - 13);
   v_out jsonb;
 begin
@@ -184,13 +186,12 @@ begin
   end if;
   v_first := v_today - (p_days - 1);
   v_from := public.cairo_day_start(v_first);
+  -- each day's first instant, oldest first: a recitation's day is found by binary search
+  v_starts := array(select t0 from public.cairo_days(v_first, v_today) order by d);
 
-  with days as (
-    select * from public.cairo_days(v_first, v_today)
-  ),
-  recs as (
+  with recs as (
     select r.student_id, r.grade, r.recited_at from public.recitations r
-    where r.recited_at >= v_from and r.grade is not null
+    where r.recited_at >= v_from and r.recited_at < v_end and r.grade is not null
   ),
   att as (
     select a.halaqa_id, a.status from public.attendance a
@@ -220,9 +221,10 @@ begin
       where m.created_at >= v_from), 0),
     'lessons', (select count(*) from public.lessons l
       where l.status in ('live', 'ended') and l.started_at >= v_from),
-    'series', (select jsonb_agg(jsonb_build_object('d', to_char(days.d, 'YYYY-MM-DD'), 'n',
-        (select count(*) from recs where recs.recited_at >= days.t0 and recs.recited_at < days.t1))
-        order by days.d) from days),
+    'series', (select jsonb_agg(jsonb_build_object('d', to_char(v_first + (i - 1), 'YYYY-MM-DD'),
+        'n', coalesce(c.n, 0)) order by i)
+      from generate_series(1, p_days) i
+      left join (select width_bucket(recited_at, v_starts) as b, count(*) as n from recs group by 1) c on c.b = i),
     'at_risk', coalesce((select jsonb_agg(jsonb_build_object('id', id, 'full_name', full_name,
         'halaqa', halaqa, 'last_recited', last_recited, 'absences', absences)
         order by last_recited asc nulls first, full_name, id)

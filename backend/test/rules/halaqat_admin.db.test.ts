@@ -349,12 +349,13 @@ describe('admin_report on a school of its own', () => {
     const day = (ago: number) => `(public.cairo_today() - ${ago})`;
     const at = (ago: number) =>
       `(public.cairo_day_start(public.cairo_today() - ${ago}) + interval '10 hours')`;
-    // recitations: 3 graded and 1 ungraded in the period for the active student, one 20 days ago for the silent one, one 40 days ago
+    // recitations: 3 graded and 1 ungraded in the period for the active student, one 20 days ago for
+    // the silent one; one 40 days ago and one dated tomorrow fall outside
     await db.query(
       `insert into public.recitations (student_id, grade, start_ayah, end_ayah, recited_at) values
       ($1, 'excellent', 1, 7, ${at(0)}), ($1, 'good', 1, 7, ${at(2)}), ($1, 'weird', 1, 7, ${at(2)}),
       ($1, null, 1, 7, ${at(3)}), ($2, 'redo', 1, 7, ${at(20)}), ($3, 'good', 1, 7, ${at(1)}),
-      ($1, 'good', 1, 7, ${at(40)})`,
+      ($1, 'good', 1, 7, ${at(40)}), ($1, 'good', 1, 7, ${at(-1)})`,
       [id(3), id(4), id(5)],
     );
     await db.query(
