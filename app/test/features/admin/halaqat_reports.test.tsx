@@ -1,11 +1,20 @@
 import { ThemeProvider } from '@mui/material';
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Backend } from '../../../src/core/backend';
 import { arDigits } from '../../../src/core/format';
+import { SheetContext, SheetOutlet } from '../../../src/core/kit/sheets';
+import { currentToast } from '../../../src/core/kit/toast';
 import { router } from '../../../src/core/router/router';
 import { AppTheme } from '../../../src/core/theme';
-import { halaqaValues, type MemberRow, sortMembers } from '../../../src/features/admin/halaqat_screen';
+import {
+  editHalaqa,
+  type HalaqaRow,
+  halaqaValues,
+  type MemberRow,
+  sortMembers,
+} from '../../../src/features/admin/halaqat_screen';
 import {
   _Bar,
   attendanceRate,
@@ -17,7 +26,10 @@ import {
 } from '../../../src/features/admin/reports_screen';
 
 const withTheme = (node: ReactNode) => render(<ThemeProvider theme={AppTheme.light()}>{node}</ThemeProvider>);
-afterEach(() => router.reset());
+afterEach(() => {
+  router.reset();
+  currentToast.value = null;
+});
 
 const days = (counts: number[]) =>
   counts.map((n, i) => ({ day: new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10), n }));
@@ -174,5 +186,70 @@ describe('halaqa members and form', () => {
     ],
   ])('%s', (_what, v, out) => {
     expect(halaqaValues({ gender: 'male', active: true, ...v })).toEqual(out);
+  });
+});
+
+describe('editHalaqa', () => {
+  const shown = { aborted: false };
+  /** A backend that records the halaqa writes and answers the written row back. */
+  const fakeDb = (writes: unknown[]) =>
+    ({
+      from: () => {
+        const back = (row: unknown) => ({
+          eq: () => back(row),
+          select: async () => ({ data: [row], error: null, status: 200 }),
+        });
+        const write = (kind: string) => (row: unknown) => {
+          writes.push([kind, row]);
+          return back(row);
+        };
+        return { insert: write('insert'), update: write('update') };
+      },
+    }) as unknown as Backend;
+  const open = (halaqa: HalaqaRow | undefined, writes: unknown[]) => {
+    const ctx = new SheetContext();
+    withTheme(<SheetOutlet ctx={ctx} />);
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = editHalaqa(ctx, shown, halaqa, fakeDb(writes));
+    });
+    return answer;
+  };
+
+  it('a new halaqa has no active switch, and without a teacher nothing is written', async () => {
+    const writes: unknown[] = [];
+    const answer = open(undefined, writes);
+    fireEvent.change(await screen.findByLabelText('اسم الحلقة'), { target: { value: 'حلقة' } });
+    expect(screen.queryByLabelText('الحلقة شغالة')).toBeNull();
+    expect(screen.getByRole('button', { name: 'اختار المحفّظ' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(await answer).toBe(false);
+    expect(currentToast.value?.text).toBe('اكتب الاسم واختار المحفّظ');
+    expect(writes).toEqual([]);
+  });
+
+  it('an edit starts from the row, keeps a stopped halaqa stopped and stores a blank schedule as null', async () => {
+    const writes: unknown[] = [];
+    const row: HalaqaRow = {
+      id: 'h1',
+      name: 'حلقة الفجر',
+      gender: 'female',
+      is_active: false,
+      schedule_text: 'بعد العصر',
+      teacher_id: 't1',
+      teacher: { full_name: 'الشيخة مريم' },
+    };
+    const answer = open(row, writes);
+    expect(await screen.findByRole('button', { name: 'المحفّظ: الشيخة مريم' })).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('المواعيد (اختياري)'), { target: { value: '   ' } });
+    expect((screen.getByLabelText('الحلقة شغالة') as HTMLInputElement).checked).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(await answer).toBe(true);
+    expect(writes).toEqual([
+      [
+        'update',
+        { name: 'حلقة الفجر', gender: 'female', teacher_id: 't1', schedule_text: null, is_active: false },
+      ],
+    ]);
   });
 });
