@@ -7,6 +7,20 @@ export type Database = {
   __InternalSupabase: { PostgrestVersion: '12' };
   public: {
     Tables: {
+      account_deletion_requests: {
+        Row: { profile_id: string; reason: string; requested_at: string };
+        Insert: { profile_id: string; reason?: string; requested_at?: string };
+        Update: { profile_id?: string; reason?: string; requested_at?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'account_deletion_requests_profile_id_fkey';
+            columns: ['profile_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       assignments: {
         Row: {
           created_at: string;
@@ -333,6 +347,53 @@ export type Database = {
           },
         ];
       };
+      employees: {
+        Row: {
+          annual_leave_days: number;
+          base_salary: number;
+          created_at: string;
+          hired_on: string | null;
+          is_active: boolean;
+          job_title: string | null;
+          notes: string | null;
+          pay_account: string | null;
+          pay_method: string | null;
+          profile_id: string;
+        };
+        Insert: {
+          annual_leave_days?: number;
+          base_salary?: number;
+          created_at?: string;
+          hired_on?: string | null;
+          is_active?: boolean;
+          job_title?: string | null;
+          notes?: string | null;
+          pay_account?: string | null;
+          pay_method?: string | null;
+          profile_id: string;
+        };
+        Update: {
+          annual_leave_days?: number;
+          base_salary?: number;
+          created_at?: string;
+          hired_on?: string | null;
+          is_active?: boolean;
+          job_title?: string | null;
+          notes?: string | null;
+          pay_account?: string | null;
+          pay_method?: string | null;
+          profile_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'employees_profile_id_fkey';
+            columns: ['profile_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       enrollments: {
         Row: { course_id: string; created_at: string; id: string; source: string; student_id: string };
         Insert: { course_id: string; created_at?: string; id?: string; source?: string; student_id: string };
@@ -610,6 +671,63 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'profiles';
             referencedColumns: ['id'];
+          },
+        ];
+      };
+      leave_requests: {
+        Row: {
+          created_at: string;
+          decided_at: string | null;
+          decided_by: string | null;
+          employee_id: string;
+          from_date: string;
+          id: string;
+          kind: string;
+          reason: string | null;
+          reply: string | null;
+          status: string;
+          to_date: string;
+        };
+        Insert: {
+          created_at?: string;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          employee_id: string;
+          from_date: string;
+          id?: string;
+          kind: string;
+          reason?: string | null;
+          reply?: string | null;
+          status?: string;
+          to_date: string;
+        };
+        Update: {
+          created_at?: string;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          employee_id?: string;
+          from_date?: string;
+          id?: string;
+          kind?: string;
+          reason?: string | null;
+          reply?: string | null;
+          status?: string;
+          to_date?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'leave_requests_decided_by_fkey';
+            columns: ['decided_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'leave_requests_employee_id_fkey';
+            columns: ['employee_id'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['profile_id'];
           },
         ];
       };
@@ -1054,6 +1172,53 @@ export type Database = {
           },
         ];
       };
+      payroll: {
+        Row: {
+          base: number;
+          bonuses: number;
+          created_at: string;
+          deductions: number;
+          employee_id: string | null;
+          id: string;
+          method: string | null;
+          month: string;
+          net: number;
+          paid_on: string | null;
+        };
+        Insert: {
+          base?: number;
+          bonuses?: number;
+          created_at?: string;
+          deductions?: number;
+          employee_id?: string | null;
+          id?: string;
+          method?: string | null;
+          month: string;
+          net?: number;
+          paid_on?: string | null;
+        };
+        Update: {
+          base?: number;
+          bonuses?: number;
+          created_at?: string;
+          deductions?: number;
+          employee_id?: string | null;
+          id?: string;
+          method?: string | null;
+          month?: string;
+          net?: number;
+          paid_on?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'payroll_employee_id_fkey';
+            columns: ['employee_id'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['profile_id'];
+          },
+        ];
+      };
       platform_settings: {
         Row: {
           cash_note: string | null;
@@ -1161,11 +1326,14 @@ export type Database = {
       recitation_checks: {
         Row: {
           accuracy: number | null;
+          attempts: number;
+          claimed_by: string | null;
           created_at: string;
           end_ayah: number | null;
           engine: string | null;
           error: string | null;
           id: string;
+          lease_until: string | null;
           result: Json | null;
           start_ayah: number | null;
           status: string;
@@ -1174,11 +1342,14 @@ export type Database = {
         };
         Insert: {
           accuracy?: number | null;
+          attempts?: number;
+          claimed_by?: string | null;
           created_at?: string;
           end_ayah?: number | null;
           engine?: string | null;
           error?: string | null;
           id?: string;
+          lease_until?: string | null;
           result?: Json | null;
           start_ayah?: number | null;
           status?: string;
@@ -1187,11 +1358,14 @@ export type Database = {
         };
         Update: {
           accuracy?: number | null;
+          attempts?: number;
+          claimed_by?: string | null;
           created_at?: string;
           end_ayah?: number | null;
           engine?: string | null;
           error?: string | null;
           id?: string;
+          lease_until?: string | null;
           result?: Json | null;
           start_ayah?: number | null;
           status?: string;
@@ -1299,6 +1473,92 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'staff_roles';
             referencedColumns: ['id'];
+          },
+        ];
+      };
+      salary_adjustments: {
+        Row: {
+          amount: number;
+          created_at: string;
+          employee_id: string | null;
+          id: string;
+          kind: string;
+          month: string;
+          payroll_id: string | null;
+          reason: string | null;
+        };
+        Insert: {
+          amount: number;
+          created_at?: string;
+          employee_id?: string | null;
+          id?: string;
+          kind: string;
+          month: string;
+          payroll_id?: string | null;
+          reason?: string | null;
+        };
+        Update: {
+          amount?: number;
+          created_at?: string;
+          employee_id?: string | null;
+          id?: string;
+          kind?: string;
+          month?: string;
+          payroll_id?: string | null;
+          reason?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'salary_adjustments_employee_id_fkey';
+            columns: ['employee_id'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['profile_id'];
+          },
+          {
+            foreignKeyName: 'salary_adjustments_payroll_id_fkey';
+            columns: ['payroll_id'];
+            isOneToOne: false;
+            referencedRelation: 'payroll';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      staff_attendance: {
+        Row: {
+          check_in: string | null;
+          created_at: string;
+          day: string;
+          employee_id: string;
+          id: string;
+          note: string | null;
+          status: string;
+        };
+        Insert: {
+          check_in?: string | null;
+          created_at?: string;
+          day: string;
+          employee_id: string;
+          id?: string;
+          note?: string | null;
+          status: string;
+        };
+        Update: {
+          check_in?: string | null;
+          created_at?: string;
+          day?: string;
+          employee_id?: string;
+          id?: string;
+          note?: string | null;
+          status?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'staff_attendance_employee_id_fkey';
+            columns: ['employee_id'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['profile_id'];
           },
         ];
       };
@@ -1514,9 +1774,26 @@ export type Database = {
       can_read_student: { Args: { p_student: string }; Returns: boolean };
       can_read_student_folder: { Args: { p_folder: string }; Returns: boolean };
       can_see_course: { Args: { p_course: string }; Returns: boolean };
+      cancel_leave: { Args: { p_id: string }; Returns: undefined };
       cancel_order: { Args: { p_order: string }; Returns: undefined };
+      claim_recitation_checks: {
+        Args: { p_worker: string; p_limit: number; p_lease_seconds: number };
+        Returns: {
+          id: string;
+          submission_id: string;
+          attempts: number;
+          student_id: string;
+          storage_path: string;
+          start_ayah: number;
+          end_ayah: number;
+        }[];
+      };
       day_start: { Args: { p_day: string }; Returns: string };
       decide_halaqa_request: { Args: { p_id: string; p_approve: boolean }; Returns: undefined };
+      decide_teacher_application: {
+        Args: { p_user: string; p_approve: boolean; p_reply?: string };
+        Returns: undefined;
+      };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
       instructs_published_course: { Args: { p_profile: string }; Returns: boolean };
@@ -1527,6 +1804,7 @@ export type Database = {
       is_halaqa_member: { Args: { p_halaqa: string; p_student: string }; Returns: boolean };
       is_my_teacher: { Args: { p_teacher: string }; Returns: boolean };
       is_trusted_caller: { Args: Record<PropertyKey, never>; Returns: boolean };
+      latin_digits: { Args: { p_text: string }; Returns: string };
       leaderboard: {
         Args: { p_from: string; p_to: string; p_halaqa?: string; p_gender?: string; p_limit?: number };
         Returns: {
@@ -1537,6 +1815,7 @@ export type Database = {
           points: number;
         }[];
       };
+      leave_used: { Args: { p_employee: string }; Returns: number };
       live_caller_state: {
         Args: { p_lesson: string };
         Returns: { is_live: boolean; is_host: boolean; is_member: boolean; is_blocked: boolean };
@@ -1549,19 +1828,32 @@ export type Database = {
       live_leave: { Args: { p_lesson: string }; Returns: undefined };
       live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
       live_start: { Args: { p_lesson: string }; Returns: string };
+      my_avatar_address: { Args: Record<PropertyKey, never>; Returns: string };
       my_course_progress: { Args: { p_course: string }; Returns: number };
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
       recording_stored: { Args: { p_path: string }; Returns: boolean };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
+      request_leave: {
+        Args: { p_from: string; p_to: string; p_kind: string; p_reason: string };
+        Returns: string;
+      };
       save_staff_role: {
         Args: { p_id: string; p_name: string; p_description: string; p_permissions: string[] };
         Returns: string;
       };
+      set_my_avatar: { Args: { p_url?: string }; Returns: undefined };
+      set_my_prefs: { Args: { p_muted: string[] }; Returns: undefined };
+      staff_check_in: { Args: Record<PropertyKey, never>; Returns: undefined };
+      stop_account_for_deletion: { Args: { p_user: string }; Returns: undefined };
       teaches_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
       teaches_student: { Args: { p_student: string }; Returns: boolean };
       unregister_device: { Args: { p_token: string }; Returns: undefined };
+      update_my_profile: {
+        Args: { p_full_name: string; p_phone?: string; p_birth_year?: number; p_bio?: string };
+        Returns: undefined;
+      };
       weekly_report: { Args: { p_student: string }; Returns: Json };
     };
     Enums: { [_ in never]: never };

@@ -1,12 +1,12 @@
 // Madinah pages in Chromium against the local platform server:
 //   npx tsx e2e/bench/pages.ts
-// Prints the time to show a page whose font is stored, a page turn between ready pages (also at
-// 4x CPU throttling), the pack's full download against plain fetch of the same files, and the
-// tab's memory after paging through 100 pages.
-import { readFileSync } from 'node:fs';
+// Prints the time to show a page whose font is stored, a page turn by touch between ready pages
+// (also at 4x CPU throttling), the pack's full download against plain fetch of the same files, and
+// the renderer's memory after 300 pages turned by touch against page 1.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
+import { rendererMemoryMb, touchSwipe } from '../src/harness';
 import {
   buildPreview,
   launchPagesBrowser,
@@ -19,6 +19,7 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const LONG_READ = 300;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Shows each page in turn and times it from the switch to the first frame after it is drawn. */
@@ -49,29 +50,19 @@ async function timeShows(page: Page, pages: number[]): Promise<number[]> {
 }
 
 /**
- * Turns between ready pages (pager mode: the pages stay built). Each turn: the synchronous work of
- * the switch (render, commit, repaint if any), and the time until the frame after it was painted,
- * right after both pages were drawn and again once they have settled.
+ * Turns between ready pages by touch, in the reader's page view: a finger swipe whose moves carry
+ * the track from one drawn page to the next. Each move is timed from its event to the frame
+ * painted after it, on a swipe right after the page beside was built and on one once the pages
+ * have settled; the no-op figure is the frame cadence alone.
  */
-async function timeTurns(
+async function timeTouchTurns(
   page: Page,
-  pairs: [number, number][],
-): Promise<{ sync: number[]; frame: number[]; idle: number[]; calm: number[] }> {
-  return page.evaluate(async (list) => {
-    const drawn = (n: number) =>
-      new Promise<void>((resolve) => {
-        const done = () =>
-          document.querySelector(`[data-testid="madinah-page"][data-page="${n}"][data-state="drawn"]`) !==
-          null;
-        if (done()) return resolve();
-        const mo = new MutationObserver(() => {
-          if (done()) {
-            mo.disconnect();
-            resolve();
-          }
-        });
-        mo.observe(document.body, { subtree: true, childList: true, attributes: true });
-      });
+  from: number,
+  turns: number,
+): Promise<{ fresh: number[]; calm: number[]; idle: number[]; at: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __moves: number[]; __idle: () => Promise<number> };
+    w.__moves = [];
     const afterPaint = () =>
       new Promise<void>((r) =>
         requestAnimationFrame(() => {
@@ -80,75 +71,50 @@ async function timeTurns(
           ch.port2.postMessage(null);
         }),
       );
-    const sync: number[] = [];
-    const frame: number[] = [];
-    const idle: number[] = [];
-    const calm: number[] = [];
-    const settled = async () => {
-      const shown = () =>
-        [...document.querySelectorAll('[data-testid="madinah-box"]')].every((box) => {
-          return box.querySelector('img')?.style.display !== 'none';
-        });
-      for (let i = 0; i < 75 && !shown(); i++) await new Promise((r) => setTimeout(r, 20));
-    };
-    for (const [a, b] of list) {
-      window.zv.show(a);
-      await drawn(a);
-      window.zv.show(b);
-      await drawn(b);
-      window.zv.show(a);
-      await afterPaint();
+    window.addEventListener(
+      'pointermove',
+      () => {
+        const t0 = performance.now();
+        void afterPaint().then(() => w.__moves.push(performance.now() - t0));
+      },
+      { capture: true },
+    );
+    w.__idle = async () => {
       await afterPaint();
       const t0 = performance.now();
-      window.zv.show(b);
-      sync.push(performance.now() - t0);
       await afterPaint();
-      frame.push(performance.now() - t0);
-      // The same wait with nothing to change: the frame cadence alone.
-      await afterPaint();
-      const t1 = performance.now();
-      window.zv.show(b);
-      await afterPaint();
-      idle.push(performance.now() - t1);
-      // The same turn once both pages have settled (a painted page is handed over to an image).
-      window.zv.show(a);
-      await settled();
-      await afterPaint();
-      await afterPaint();
-      const t2 = performance.now();
-      window.zv.show(b);
-      await afterPaint();
-      calm.push(performance.now() - t2);
-    }
-    return { sync, frame, idle, calm };
-  }, pairs);
-}
-
-/** Resident memory of the renderer processes (the tab), from /proc; null where that is not readable. */
-async function rendererRssMb(browser: Browser): Promise<number | null> {
-  try {
-    const cdp = await browser.newBrowserCDPSession();
-    const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
+      return performance.now() - t0;
     };
-    let kb = 0;
-    for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
-      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
-      kb += m ? Number(m[1]) : 0;
-    }
-    await cdp.detach();
-    return kb / 1024;
-  } catch {
-    return null;
+  });
+  const take = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __moves: number[] };
+      const out = w.__moves;
+      w.__moves = [];
+      return out;
+    });
+  const fresh: number[] = [];
+  const calm: number[] = [];
+  const idle: number[] = [];
+  const swipe = () => touchSwipe(page, { x: 40, y: 400, dx: 250, ms: 160, steps: 10 });
+  let at = from;
+  const turn = async (into: number[]) => {
+    await take();
+    await swipe();
+    at++;
+    await waitDrawn(page, at);
+    await page.waitForTimeout(60);
+    into.push(...(await take()));
+  };
+  for (let i = 0; i < turns; i++) {
+    // Right after the page beside was built and drawn, then once the pages have settled.
+    await waitDrawn(page, at + 1);
+    await turn(fresh);
+    await page.waitForTimeout(400);
+    idle.push(await page.evaluate(() => (window as unknown as { __idle: () => Promise<number> }).__idle()));
+    await turn(calm);
   }
-}
-
-async function heapMb(context: BrowserContext, page: Page): Promise<number> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('Performance.enable');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
+  return { fresh, calm, idle, at };
 }
 
 async function main() {
@@ -171,6 +137,12 @@ async function main() {
         ]
       : [],
   );
+  const phone = {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  };
   const pages30 = Array.from({ length: 30 }, (_, i) => 100 + i * 7);
   try {
     // 1. A page whose font is stored: fetch the fonts first, then a fresh page load reads them from IndexedDB.
@@ -192,15 +164,14 @@ async function main() {
     const rebuilt = await timeShows(page, [...pages30.slice(1), pages30[0]]);
     await context.close();
 
-    // 3. Page turns between two ready pages, as the reader's pager keeps its neighbours built.
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    page = await openPreview(context, stack.appUrl, preview.url, 'page=1&keep=1');
-    await waitDrawn(page, 1);
-    const pairs = pages30.map((p) => [p, p + 1] as [number, number]);
-    const turns = await timeTurns(page, pairs);
+    // 3. Page turns by touch between ready pages, in the reader's page view.
+    context = await browser.newContext(phone);
+    page = await openPreview(context, stack.appUrl, preview.url, 'page=100&mode=view');
+    await waitDrawn(page, 100);
+    const turns = await timeTouchTurns(page, 100, 15);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slowTurns = await timeTurns(page, pairs);
+    const slowTurns = await timeTouchTurns(page, turns.at, 15);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
 
@@ -246,18 +217,19 @@ async function main() {
       count: Math.min(...packRuns.map((r) => r.count)),
     };
 
-    // 5. Memory after paging through 100 pages.
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    page = await openPreview(context, stack.appUrl, preview.url, 'page=1');
+    // 5. The renderer's memory on page 1 and after 300 pages turned by touch.
+    context = await browser.newContext(phone);
+    page = await openPreview(context, stack.appUrl, preview.url, 'page=1&mode=view');
     await waitDrawn(page, 1);
-    const before = await heapMb(context, page);
-    const rssBefore = await rendererRssMb(browser);
-    await timeShows(
-      page,
-      Array.from({ length: 100 }, (_, i) => i + 2),
-    );
-    const after = await heapMb(context, page);
-    const rssAfter = await rendererRssMb(browser);
+    await page.waitForTimeout(500);
+    const memFirst = await rendererMemoryMb(browser);
+    let memMost = memFirst;
+    for (let i = 1; i <= LONG_READ; i++) {
+      await touchSwipe(page, { x: 40, y: 400, dx: 250, ms: 100 });
+      await waitDrawn(page, 1 + i);
+      if (i % 10 === 0) memMost = Math.max(memMost, await rendererMemoryMb(browser));
+    }
+    const memLast = await rendererMemoryMb(browser);
     await context.close();
 
     const row = (name: string, value: string, baseline: string) =>
@@ -270,19 +242,14 @@ async function main() {
       `max ${ms(Math.max(...rebuilt))}`,
     );
     row(
-      'page turn, ready pages: work (median of 30)',
-      ms(median(turns.sync)),
-      `to next frame ${ms(median(turns.frame))} (no-op switch ${ms(median(turns.idle))})`,
+      'touch turn, ready pages: move → next frame',
+      ms(median(turns.fresh)),
+      `settled ${ms(median(turns.calm))} (no-op frame ${ms(median(turns.idle))})`,
     );
     row(
-      'page turn at 4x CPU throttling: work (median)',
-      ms(median(slowTurns.sync)),
-      `to next frame ${ms(median(slowTurns.frame))} (no-op ${ms(median(slowTurns.idle))}); target < 16 ms`,
-    );
-    row(
-      'the same, pages settled: to next frame',
-      ms(median(slowTurns.calm)),
-      `1x ${ms(median(turns.calm))}; target < 16 ms`,
+      'the same at 4x CPU throttling',
+      ms(median(slowTurns.fresh)),
+      `settled ${ms(median(slowTurns.calm))} (no-op ${ms(median(slowTurns.idle))}); target < 16 ms`,
     );
     row(
       'download of 604 fonts by the pack (median of 3)',
@@ -290,13 +257,11 @@ async function main() {
       `plain fetch ${ms(plain.ms)} (${(plain.bytes / 1e6).toFixed(1)} MB); ratio ${(plain.ms / pack.ms).toFixed(2)}, target >= 0.7`,
     );
     row('pack saved after the download', String(pack.count), pack.ok ? 'installed' : 'NOT installed');
-    row('JS heap after paging 100 pages', `${after.toFixed(1)} MB`, `before ${before.toFixed(1)} MB`);
-    if (rssBefore !== null && rssAfter !== null)
-      row(
-        'tab resident memory after 100 pages',
-        `${rssAfter.toFixed(0)} MB`,
-        `before ${rssBefore.toFixed(0)} MB`,
-      );
+    row(
+      `renderer memory (PSS) after ${LONG_READ} pages by touch`,
+      `${memLast.toFixed(0)} MB`,
+      `page 1 ${memFirst.toFixed(0)} MB, most ${memMost.toFixed(0)} MB; target <= page 1 + 100 MB`,
+    );
   } finally {
     await browser.close();
     await preview.close();

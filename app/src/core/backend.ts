@@ -37,6 +37,7 @@ export const AUTH_STORAGE_KEY = 'sb_auth';
 let client: Backend | null = null;
 let cacheClient: Backend | null = null;
 let authKey = AUTH_STORAGE_KEY;
+let opened: { url: string; key: string; realtime: unknown } | null = null;
 
 function make(url: string, key: string, fetch: FetchFn, opts: OpenBackendOptions, cacheOnly: boolean) {
   return createClient<Database>(url, key, {
@@ -78,6 +79,7 @@ export function openBackend(opts: OpenBackendOptions = {}): Backend {
   const key = opts.anonKey ?? config.backendAnonKey;
   const t = opts.transport;
   authKey = opts.storageKey ?? AUTH_STORAGE_KEY;
+  opened = { url, key, realtime: opts.realtimeTransport };
   client = noRetries(make(url, key, t?.fetch ?? ((i, init) => globalThis.fetch(i, init)), opts, false));
   cacheClient = t ? noRetries(make(url, key, t.cacheFetch, opts, true)) : null;
   return client;
@@ -115,6 +117,25 @@ export async function forgetStoredSession(): Promise<void> {
 export function sb(): Backend {
   if (!client) throw new Error('backend client is not open');
   return client;
+}
+
+/**
+ * A client of the same backend that keeps no session and never refreshes: signing in on it
+ * (checking a password) leaves the app's own session as it is.
+ */
+export function detachedClient(): Backend {
+  if (!opened) throw new Error('backend client is not open');
+  return noRetries(
+    createClient<Database>(opened.url, opened.key, {
+      auth: {
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storageKey: 'sb_detached',
+      },
+      realtime: opened.realtime ? { transport: opened.realtime as any } : undefined,
+    }),
+  );
 }
 
 export function backendOpen(): boolean {

@@ -2,13 +2,14 @@ import '@fontsource/ibm-plex-sans-arabic/400.css';
 import '@fontsource/ibm-plex-sans-arabic/600.css';
 import '@fontsource/aref-ruqaa/700.css';
 import '@fontsource/amiri-quran/400.css';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AyahMarks } from '../../src/features/mushaf/ayah_marks';
 import { MadinahFit } from '../../src/features/mushaf/madinah_fit';
 import { layoutPage, measurePage } from '../../src/features/mushaf/madinah_layout';
 import { MadinahPage } from '../../src/features/mushaf/madinah_page';
+import { PageView } from '../../src/features/mushaf/page_view';
 import { _PlainPage } from '../../src/features/mushaf/plain_page';
 import { MadinahPack } from '../../src/features/mushaf/store/madinah_pack';
 import { cssColor, mushafPalette } from '../../src/features/mushaf/store/mushaf_store';
@@ -44,6 +45,7 @@ function Preview({ first }: { first: number }) {
   if (q.get('mode') === 'plain') {
     return <div style={{ height: '100%', background: cssColor(palette.page) }}>{plainOf(page)}</div>;
   }
+  if (q.get('mode') === 'view') return <Pager first={first} />;
   const pages = keep ? built : [page];
   return (
     <div style={{ height: '100%', position: 'relative', background: cssColor(palette.page) }}>
@@ -62,6 +64,29 @@ function Preview({ first }: { first: number }) {
           <MadinahPage page={n} palette={palette} marks={marks} onSelect={onSelect} fallback={plainOf(n)} />
         </div>
       ))}
+    </div>
+  );
+}
+
+const noMarks = new AyahMarks({});
+
+/** With "mode=view" the pages sit in the reader's page view, turned by touch like the reader. */
+function Pager({ first }: { first: number }) {
+  const renderPage = useCallback(
+    (n: number) => (
+      <MadinahPage page={n} palette={palette} marks={noMarks} onSelect={() => {}} fallback={null} />
+    ),
+    [],
+  );
+  return (
+    <div style={{ height: '100%', background: cssColor(palette.page) }}>
+      <PageView
+        initialPage={first}
+        locked={false}
+        onPage={() => {}}
+        renderPage={renderPage}
+        onMover={() => {}}
+      />
     </div>
   );
 }

@@ -12,16 +12,20 @@ import { HALAQAT_ADMIN_IDS, seedHalaqatAdmin } from './halaqat_admin.js';
 import { seedHome } from './home.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
+import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
+import { seedUsers } from './users.js';
 
 export { DEMO_USERS } from './accounts.js';
 export { HALAQAT_ADMIN_USERS } from './halaqat_admin.js';
+export { APPLICANTS, REJECTED_REPLY, SCHOOL_USERS } from './users.js';
 
 export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS, ...HALAQAT_ADMIN_IDS } as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
+  seedUsers,
   seedHalaqat,
   seedLive,
   seedStudents,
@@ -30,6 +34,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedTeacher,
   seedBoard,
   seedCourses,
+  seedStaff,
   seedHalaqatAdmin,
 ];
 

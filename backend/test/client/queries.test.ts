@@ -347,14 +347,23 @@ describe('errors as the hosted service shapes them', () => {
 });
 
 describe('profile writes', () => {
-  it('a student edits their name and muted kinds but not their role or active flag', async () => {
+  it('a student edits their name and muted kinds through the procedures, never the row itself', async () => {
     must(
-      await as.student1
-        .from('profiles')
-        .update({ full_name: 'يوسف أحمد', prefs: { muted: ['live'] } })
-        .eq('id', S1),
+      await as.student1.rpc('update_my_profile', {
+        p_full_name: ' يوسف أحمد ',
+        p_phone: null,
+        p_birth_year: null,
+        p_bio: null,
+      }),
     );
-    for (const change of [{ role: 'admin' }, { is_active: false }, { username: 'boss' }]) {
+    must(await as.student1.rpc('set_my_prefs', { p_muted: ['live', 'live'] }));
+    for (const change of [
+      { role: 'admin' },
+      { is_active: false },
+      { username: 'boss' },
+      { full_name: 'x' },
+      { prefs: {} },
+    ]) {
       const r = await as.student1.from('profiles').update(change).eq('id', S1);
       expect(r.status).toBe(403);
     }

@@ -8,6 +8,7 @@ import { call, START_TIMEOUT, signIn } from '../core/harness.js';
 
 let b: RunningBackend;
 let student: string;
+let admin: string;
 let teacher: string;
 const S1 = DEMO_USERS.student1.id;
 const deep = `${'['.repeat(20000)}${']'.repeat(20000)}`;
@@ -21,6 +22,8 @@ beforeAll(async () => {
   const email = (u: string) => `${u}@${b.settings.signinDomain}`;
   student = (await signIn(b, email('student1'), b.settings.demoPassword)).access_token;
   teacher = (await signIn(b, email('teacher1'), b.settings.demoPassword)).access_token;
+  // Names and bios are written by the owner's procedures or an administrator; the column checks hold for both.
+  admin = (await signIn(b, email('admin1'), b.settings.demoPassword)).access_token;
   await b.db.query(`update public.profiles set bio = repeat('a', 2000) where id = $1`, [S1]);
   await b.db.query(
     `create function public.slow_call() returns int language sql as 'select 1 from pg_sleep(2)'`,
@@ -94,13 +97,19 @@ describe('request costs', () => {
     ],
     [
       'a 300,000-character full name',
-      () => rest(`profiles?id=eq.${S1}`, { method: 'PATCH', body: { full_name: 'ا'.repeat(300_000) } }),
+      () =>
+        rest(`profiles?id=eq.${S1}`, {
+          method: 'PATCH',
+          body: { full_name: 'ا'.repeat(300_000) },
+          token: admin,
+        }),
       400,
       '23514',
     ],
     [
       'a 300,000-character bio',
-      () => rest(`profiles?id=eq.${S1}`, { method: 'PATCH', body: { bio: 'x'.repeat(300_000) } }),
+      () =>
+        rest(`profiles?id=eq.${S1}`, { method: 'PATCH', body: { bio: 'x'.repeat(300_000) }, token: admin }),
       400,
       '23514',
     ],

@@ -165,8 +165,18 @@ export async function attempt(
   sql: string,
   params: unknown[] = [],
 ): Promise<QueryResult> {
+  return attemptAs(db, claimsOf(who), sql, params);
+}
+
+/** `attempt` with claims of its own (another issuer, say). */
+export async function attemptAs(
+  db: Db,
+  claims: Claims,
+  sql: string,
+  params: unknown[] = [],
+): Promise<QueryResult> {
   try {
-    await db.asCaller(claimsOf(who), async (tx) => {
+    await db.asCaller(claims, async (tx) => {
       throw new Rollback(await tx.query(sql, params));
     });
   } catch (err) {

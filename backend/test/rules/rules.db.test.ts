@@ -2,12 +2,15 @@
 // sees in every table, and which writes the rules and guards let through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startTestBackend } from '../../src/index.js';
-import { DEMO_IDS, seedDemo } from '../../src/seed/index.js';
+import { DEMO_IDS, SCHOOL_USERS, seedDemo } from '../../src/seed/index.js';
 import { addRuleFixture, as, attempt, EXTRA, PEOPLE, type Person } from './fixture.js';
 import { type Caller, VISIBILITY } from './visibility.js';
 
 let backend: RunningBackend;
-const nameOf = new Map(Object.entries(PEOPLE).map(([name, p]) => [p.id, name]));
+const nameOf = new Map([
+  ...Object.entries(PEOPLE).map(([name, p]) => [p.id, name] as const),
+  ...SCHOOL_USERS.map((u) => [u.id, u.username] as const),
+]);
 const ids = (who: Person) => PEOPLE[who].id;
 
 beforeAll(async () => {
@@ -66,18 +69,18 @@ const s2 = ids('student2');
 const s3 = ids('student3');
 const writes: [string, Caller, string, unknown[], Outcome][] = [
   [
-    'student changes own name',
+    'student changes own name past update_my_profile',
     'student1',
     'update public.profiles set full_name = $2 where id = $1 returning 1',
     [s1, 'يوسف أحمد'],
-    'ok',
+    'denied',
   ],
   [
-    'student changes own prefs',
+    'student changes own prefs past set_my_prefs',
     'student1',
     `update public.profiles set prefs = '{"muted":["live"]}' where id = $1 returning 1`,
     [s1],
-    'ok',
+    'denied',
   ],
   [
     'student changes own role',

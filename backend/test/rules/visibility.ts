@@ -1,6 +1,7 @@
 // The role × table visibility matrix: for each table, the column naming whose row it
 // is, and whose rows each caller sees there. Grouped by the seed module whose rows
 // they are; a new subsystem adds its own list and one line in VISIBILITY.
+import { APPLICANTS, SCHOOL_USERS } from '../../src/seed/index.js';
 import { PEOPLE, type Person } from './fixture.js';
 
 export type Caller = Person | 'anon';
@@ -11,7 +12,10 @@ export interface Visibility {
   seen: Partial<Record<Caller, Person[]>>;
 }
 
-export const everyone: Person[] = Object.keys(PEOPLE) as Person[];
+/** The school's seeded accounts, named by their user names (the users seed). */
+const school = SCHOOL_USERS.map((u) => u.username) as Person[];
+const applicants = Object.values(APPLICANTS).map((u) => u.username) as Person[];
+export const everyone: Person[] = [...(Object.keys(PEOPLE) as Person[]), ...school];
 export const students: Person[] = ['student1', 'student2', 'student3'];
 /** The members of the seed's girls' halaqa. */
 const girls: Person[] = ['student4', 'student5', 'student6'];
@@ -56,9 +60,9 @@ const accounts: Visibility[] = [
       student1: [],
       teacher1: ['teacher1'],
       teacher2: ['teacher2'],
-      staff1: ['teacher1', 'teacher2'],
+      staff1: ['teacher1', 'teacher2', ...applicants],
       staff2: [],
-      admin1: ['teacher1', 'teacher2'],
+      admin1: ['teacher1', 'teacher2', ...applicants],
     },
   },
 ];
@@ -194,6 +198,33 @@ const courses: Visibility[] = [
   { table: 'orders', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
 ];
 
+/** Staff records: the employee, and holders of "hr.view" (admin1 among the demo people). */
+const ofEmployee: Visibility['seen'] = {
+  anon: [],
+  student1: [],
+  parent1: [],
+  teacher1: ['teacher1'],
+  teacher2: [],
+  staff1: ['staff1'],
+  staff2: [],
+  admin1: ['staff1', 'teacher1'],
+};
+
+const staffRecords: Visibility[] = [
+  { table: 'employees', column: 'profile_id', seen: ofEmployee },
+  ...['payroll', 'staff_attendance'].map(
+    (table): Visibility => ({ table, column: 'employee_id', seen: ofEmployee }),
+  ),
+  // staff1 has neither adjustments nor leave requests this month
+  ...['salary_adjustments', 'leave_requests'].map(
+    (table): Visibility => ({
+      table,
+      column: 'employee_id',
+      seen: { ...ofEmployee, staff1: [], admin1: ['teacher1'] },
+    }),
+  ),
+];
+
 export const VISIBILITY: Visibility[] = [
   ...accounts,
   ...halaqat,
@@ -201,4 +232,5 @@ export const VISIBILITY: Visibility[] = [
   ...notifications,
   ...recordings,
   ...courses,
+  ...staffRecords,
 ];

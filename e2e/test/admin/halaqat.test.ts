@@ -24,6 +24,16 @@ const halaqaNames = (page: Page) =>
     .evaluateAll((els) =>
       els.map((e) => [e.getAttribute('data-halaqa'), e.querySelector('[data-stopped]') !== null]),
     );
+/** The offered user names, after checking that each is a girl and none is a member already. */
+async function offeredGirls(page: Page, members: string[]): Promise<string[]> {
+  const names = await pickerUsers(page);
+  const service = await backendClient();
+  const { data } = await service.from('profiles').select('username, gender, role').in('username', names);
+  expect((data ?? []).every((p) => p.gender === 'female' && p.role === 'student')).toBe(true);
+  expect(data ?? []).toHaveLength(names.length);
+  for (const m of members) expect(names).not.toContain(m);
+  return names;
+}
 const pickerUsers = (page: Page) =>
   page
     .locator('[data-picker-list] [data-user]')
@@ -76,14 +86,16 @@ describe('halaqat administration', () => {
     await page.getByRole('button', { name: 'إضافة طالب' }).tap();
     await page.getByRole('heading', { name: 'ضيف طالب للحلقة' }).waitFor();
     await page.locator('[data-picker-list]').waitFor();
-    expect((await pickerUsers(page)).sort()).toEqual(['student4', 'student5', 'student6']);
+    expect(await offeredGirls(page, [])).toEqual(
+      expect.arrayContaining(['student4', 'student5', 'student6']),
+    );
     await page.locator('[data-user="student4"]').tap();
     await page.getByText('اتضاف سلمى طارق يوسف').waitFor();
     await page.locator('[data-member="student4"]').waitFor();
     // a member is not offered again
     await page.getByRole('button', { name: 'إضافة طالب' }).tap();
     await page.locator('[data-picker-list]').waitFor();
-    expect((await pickerUsers(page)).sort()).toEqual(['student5', 'student6']);
+    expect(await offeredGirls(page, ['student4'])).toEqual(expect.arrayContaining(['student5', 'student6']));
     await page.locator('[data-user="student5"]').tap();
     await page.locator('[data-member="student5"]').waitFor();
     await settle(page);

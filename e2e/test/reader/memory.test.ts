@@ -13,8 +13,8 @@ const pageFaces = (page: import('playwright-core').Page) =>
   page.evaluate(() => [...document.fonts].filter((f) => /^"?qcf\d+"?$/.test(f.family)).length);
 
 describe('memory over a long read', () => {
-  // The renderer memory is printed beside page 1's. Its bound is not asserted yet: the drawn pages'
-  // images stay in the browser's decoded-image cache after the pages are gone.
+  // The renderer's memory is printed beside page 1's, with the most seen at any turn; its bound is
+  // not asserted yet: it still grows by about 500 MB over the first 130 pages before it levels off.
   it(`${TURNS} page turns by touch keep the page fonts within their window`, async () => {
     suite.context = await phoneContext(suite.browser);
     const page = await studentApp(suite.context);
@@ -28,16 +28,19 @@ describe('memory over a long read', () => {
     await settle(page, 500);
     const base = await rendererMemoryMb(suite.browser);
     const seen: { turn: number; mb: number; faces: number }[] = [];
+    let most = base;
     for (let i = 1; i <= TURNS; i++) {
       await drag(page, 250, { ms: 100, steps: 10 });
       await expectReaderPage(page, 1 + i);
       await pageDrawn(page, 1 + i);
       const faces = await pageFaces(page);
-      if (i % 10 === 0) seen.push({ turn: i, mb: await rendererMemoryMb(suite.browser), faces });
+      const mb = await rendererMemoryMb(suite.browser);
+      most = Math.max(most, mb);
+      if (i % 10 === 0) seen.push({ turn: i, mb, faces });
       expect(faces).toBeLessThanOrEqual(FONT_WINDOW);
     }
     console.log(
-      `renderer memory: page 1 ${base.toFixed(0)} MB; ${seen.map((s) => `${s.turn}: ${s.mb.toFixed(0)}`).join(', ')}`,
+      `renderer memory: page 1 ${base.toFixed(0)} MB, most ${most.toFixed(0)} MB; ${seen.map((s) => `${s.turn}: ${s.mb.toFixed(0)}`).join(', ')}`,
     );
 
     // Page 2's font left the window long ago: it comes back from the stored file, not the network.

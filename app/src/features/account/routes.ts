@@ -1,10 +1,29 @@
-import { planned } from '../../core/router/define';
+import { defineRoute, planned } from '../../core/router/define';
+
+const salary = {
+  title: 'المرتب',
+  load: () => import('./salary_screen'),
+  screen: 'SalaryScreen',
+  args: () => ({}),
+} as const;
 
 export const accountRoutes = [
-  planned('/account/edit', 'تعديل البيانات', 'EditProfileScreen'),
-  planned('/account/notifications', 'إعدادات الإشعارات', 'NotificationPrefsScreen'),
-  planned('/salary', 'المرتب', 'SalaryScreen'),
+  defineRoute({
+    path: '/account/edit',
+    title: 'تعديل البيانات',
+    load: () => import('./edit_profile_screen'),
+    screen: 'EditProfileScreen',
+    args: () => ({}),
+  }),
+  defineRoute({
+    path: '/account/notifications',
+    title: 'إعدادات الإشعارات',
+    load: () => import('./notification_prefs_screen'),
+    screen: 'NotificationPrefsScreen',
+    args: () => ({}),
+  }),
+  defineRoute({ path: '/salary', ...salary }),
   // "/earnings" redirects to "/salary" before matching.
-  planned('/earnings', 'المرتب', 'SalaryScreen'),
+  defineRoute({ path: '/earnings', ...salary }),
   planned('/platform-settings', 'إعدادات المنصة', 'PlatformSettingsScreen'),
 ];

@@ -4,15 +4,31 @@ import { queryInt, queryText } from '../../core/router/match';
 export const adminOrders = planned('/admin/orders', 'الطلبات', 'AdminOrders', (m) => ({
   status: queryText(m.query, 'status'),
 }));
-export const adminUsers = planned('/admin/users', 'المستخدمين', 'AdminUsers', (m) => ({
-  role: queryText(m.query, 'role'),
-}));
+export const adminUsers = defineRoute({
+  path: '/admin/users',
+  title: 'المستخدمين',
+  load: () => import('./users_screen'),
+  screen: 'AdminUsers',
+  args: (m) => ({ role: queryText(m.query, 'role') }),
+});
+/** The administrator's tab "المستخدمين": the same screen, without a role and without back. */
+export const adminUsersTab = defineScreen({
+  load: () => import('./users_screen'),
+  screen: 'AdminUsers',
+  props: { standalone: false },
+});
 
 export const adminRoutes = [
   planned('/hr', 'الموارد البشرية', 'AdminHrScreen', (m) => ({ tab: queryInt(m.query, 'tab') ?? 0 })),
   planned('/admin/live', 'الدروس المباشرة', 'AdminLiveScreen'),
   adminOrders,
-  planned('/admin/applications', 'طلبات المحفّظين', 'TeacherApplicationsScreen'),
+  defineRoute({
+    path: '/admin/applications',
+    title: 'طلبات المحفّظين',
+    load: () => import('./applications_screen'),
+    screen: 'TeacherApplicationsScreen',
+    args: () => ({}),
+  }),
   defineRoute({
     path: '/admin/halaqa-requests',
     title: 'طلبات ضم طلاب',
@@ -28,7 +44,13 @@ export const adminRoutes = [
     args: () => ({}),
   }),
   adminUsers,
-  planned('/admin/user/:id', 'المستخدم', 'AdminUserScreen', (m) => ({ id: m.params.id })),
+  defineRoute({
+    path: '/admin/user/:id',
+    title: 'المستخدم',
+    load: () => import('./user_screen'),
+    screen: 'AdminUserScreen',
+    args: (m) => ({ id: m.params.id }),
+  }),
   defineRoute({
     path: '/admin/reports',
     title: 'التقارير',

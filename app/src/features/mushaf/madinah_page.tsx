@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { OfflineClient } from '../../core/offline_client';
 import { NetworkStatus } from '../../platform/network';
 import { TextEngines } from '../../platform/text_engine';
@@ -7,6 +7,7 @@ import type { AyahMarks } from './ayah_marks';
 import { _Basmala } from './basmala';
 import { MadinahFit } from './madinah_fit';
 import {
+  family,
   layoutPage,
   type Measured,
   measuredAlready,
@@ -14,8 +15,6 @@ import {
   measurePageSome,
   type PaintOp,
   paintOps,
-  runPaint,
-  samePaint,
   tapAyah,
 } from './madinah_layout';
 import { ensureSpinStyle } from './plain_page';
@@ -160,50 +159,60 @@ export function _prepareInIdle(page: number, pack: MadinahPack = MadinahPack.ins
 }
 
 /**
- * Hands a painted page over to an image of it. A canvas on screen is copied for the compositor
- * on every frame the page view moves; an image is drawn from tiles kept by the browser, so a
- * page turn costs no copies. The image is made in idle time; the canvas stays in view until it
- * is decoded, then gives its memory back. A later paint (`shot` moves on) makes it stale.
+ * The page's words and marks as vector drawing. The browser rasterises it into the tiles it keeps
+ * for the page view, within its own budget: a canvas (or an image made from one) per drawn page
+ * left its pixels to the next collection or to the decoded-image cache, which grew with every
+ * page of a long read.
  */
-function showAsImage(c: HTMLCanvasElement, img: HTMLImageElement | null, shot: { current: number }): void {
-  const token = ++shot.current;
-  if (!img || typeof c.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') return;
-  const stale = () => token !== shot.current;
-  // After the frame that shows the page: taking the canvas's pixels is no work for its first paint.
-  const later = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (later) later(() => encode(c, img, stale), { timeout: 500 });
-  else setTimeout(() => encode(c, img, stale), 0);
-}
-
-function encode(c: HTMLCanvasElement, img: HTMLImageElement, stale: () => boolean): void {
-  if (stale()) return;
-  try {
-    // Lossless WebP: the same pixels, encoded off the main thread.
-    c.toBlob(
-      (blob) => {
-        if (!blob || stale()) return;
-        const old = img.src;
-        img.src = URL.createObjectURL(blob);
-        if (old.startsWith('blob:')) URL.revokeObjectURL(old);
-        img.decode().then(
-          () => {
-            if (stale()) return;
-            img.style.display = '';
-            c.style.display = 'none';
-            c.width = 0;
-            c.height = 0;
-          },
-          () => {},
-        );
-      },
-      'image/webp',
-      1,
-    );
-  } catch {
-    // The canvas keeps showing the page.
-  }
-}
+const PageDrawing = memo(function PageDrawing({
+  ops,
+  family,
+  fontSize,
+}: {
+  ops: readonly PaintOp[];
+  family: string;
+  fontSize: number;
+}) {
+  return (
+    <svg
+      aria-hidden
+      width="100%"
+      height="100%"
+      style={{ position: 'absolute', inset: 0, overflow: 'visible' }}
+    >
+      {ops.map((o, i) => {
+        switch (o.op) {
+          case 'tint':
+          case 'mask': {
+            const w = Math.max(0, o.right - o.left);
+            const h = Math.max(0, o.bottom - o.top);
+            const r = Math.min(o.radius, w / 2, h / 2);
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a page's operations keep their order
+              <rect key={i} x={o.left} y={o.top} width={w} height={h} rx={r} fill={cssColor(o.color)} />
+            );
+          }
+          case 'bookmark':
+            // biome-ignore lint/suspicious/noArrayIndexKey: a page's operations keep their order
+            return <circle key={i} cx={o.cx} cy={o.cy} r={o.r} fill={cssColor(o.color)} />;
+          default:
+            return null;
+        }
+      })}
+      {/* Each word's left end at x on the baseline y, as the measures were taken. */}
+      <g style={{ fontFamily: `"${family}"`, fontSize }} direction="rtl" textAnchor="end">
+        {ops.map((o, i) =>
+          o.op === 'word' ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a page's operations keep their order
+            <text key={i} x={o.x} y={o.y} fill={cssColor(o.color)}>
+              {o.text}
+            </text>
+          ) : null,
+        )}
+      </g>
+    </svg>
+  );
+});
 
 function useBox(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -230,7 +239,6 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
   const [ready, setReady] = useState<Ready | null>(null);
   const [failed, setFailed] = useState(false);
   const outer = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
   const box = useBox(outer);
 
   useEffect(() => {
@@ -261,54 +269,10 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
     [ready, fontSize, width, palette, page],
   );
 
-  // Repaints only when what it draws changed: a rebuild with the same marks costs nothing.
-  const painted = useRef<PaintOp[] | null>(null);
-  const paintedSize = useRef('');
-  const image = useRef<HTMLImageElement>(null);
-  const shot = useRef(0);
-  // A closed page gives its canvas memory back at once instead of at the next collection.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the canvas exists once the page is ready
-  useLayoutEffect(() => {
-    const c = canvas.current;
-    const img = image.current;
-    return () => {
-      shot.current++;
-      painted.current = null;
-      paintedSize.current = '';
-      if (c) {
-        c.width = 0;
-        c.height = 0;
-      }
-      if (img) {
-        const src = img.src;
-        img.removeAttribute('src');
-        if (src.startsWith('blob:')) URL.revokeObjectURL(src);
-      }
-    };
-  }, [ready]);
-  useLayoutEffect(() => {
-    const c = canvas.current;
-    if (!c || !fit || !words) return;
-    const ops = paintOps(words, fit, marks, palette);
-    const dpr = window.devicePixelRatio || 1;
-    const h = fit.lineHeight * words.length;
-    const pw = Math.round(fit.width * dpr);
-    const ph = Math.round(h * dpr);
-    const size = `${pw}x${ph}`;
-    if (size === paintedSize.current && samePaint(painted.current, ops)) return;
-    if (c.width !== pw) c.width = pw;
-    if (c.height !== ph) c.height = ph;
-    const ctx = c.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, fit.width, h);
-    runPaint(ctx, ops, TextEngines.current, page, fit.fontSize);
-    painted.current = ops;
-    paintedSize.current = size;
-    c.style.display = '';
-    if (image.current) image.current.style.display = 'none';
-    showAsImage(c, image.current, shot);
-  });
+  const ops = useMemo(
+    () => (fit && words ? paintOps(words, fit, marks, palette) : null),
+    [words, fit, marks, palette],
+  );
   if (!ready) {
     return (
       <div
@@ -345,31 +309,7 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
       onClick={onClick}
       style={{ position: 'relative', width: fit.width, height: L * count, margin: '0 auto', flex: 'none' }}
     >
-      <canvas
-        ref={canvas}
-        aria-hidden
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: fit.width,
-          height: L * count,
-          willChange: 'transform',
-        }}
-      />
-      <img
-        ref={image}
-        alt=""
-        aria-hidden
-        draggable={false}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: fit.width,
-          height: L * count,
-          display: 'none',
-          pointerEvents: 'none',
-        }}
-      />
+      {ops && <PageDrawing ops={ops} family={family(page)} fontSize={fit.fontSize} />}
       {ready.lines.map((line, i) =>
         line.kind === 't' ? null : (
           <div

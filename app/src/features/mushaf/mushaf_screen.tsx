@@ -12,7 +12,7 @@ import { Box, ButtonBase, IconButton, Tooltip, Typography, useMediaQuery } from 
 import { keyframes } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo } from 'react';
 import { hitArea } from '../../core/kit/hit_area';
-import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
+import { type SheetContext, SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { OfflineClient } from '../../core/offline_client';
 import { router } from '../../core/router/router';
 import { useTextScale } from '../../core/text_scale';
@@ -221,6 +221,252 @@ const _Actions = memo(function MushafActions({
   );
 });
 
+/** What the reader's sheets open with: built once per screen, so the sections above stay memoised. */
+interface ReaderSheets {
+  goTo: () => void;
+  index: () => void;
+  search: () => void;
+  bookmarks: () => void;
+  settings: () => void;
+}
+
+/** The sheets section: the openers of the go-to, index, search, bookmarks and settings sheets. */
+function useReaderSheets(sheets: SheetContext, state: ReaderState): ReaderSheets {
+  return useMemo(() => {
+    const jumpTo = (a: number) => state.jumpTo(a);
+    return {
+      goTo: () => void showGoTo(sheets, jumpTo, state.page),
+      index: () => void showMushafIndex(sheets, jumpTo),
+      search: () => void showQuranSearch(sheets, jumpTo),
+      bookmarks: () => void showBookmarks(sheets, jumpTo),
+      settings: () => {
+        const surah = Quran.fromGlobal(state.selected ?? Quran.pageRange(state.page).startAyah).surah;
+        void showMushafSettings(sheets, surah, {
+          hifz: state.hifz,
+          onHifz: (on) => state.setHifz(on),
+          repeat: state.repeat,
+          onRepeat: (n) => state.setRepeat(n),
+        });
+      },
+    };
+  }, [sheets, state]);
+}
+
+/** The header: back, the title that opens the index, and the actions. */
+const _Header = memo(function MushafHeader({
+  state,
+  open,
+  embedded,
+  locked,
+}: {
+  state: ReaderState;
+  open: ReaderSheets;
+  embedded: boolean;
+  locked: boolean;
+}) {
+  useService(state);
+  const store = useService(MushafStore.instance);
+  const narrow = useMediaQuery('(max-width:389.98px)');
+  // The title follows the user's text size, but only up to 1.15 so the header keeps its height.
+  const titleScale = Math.min(useTextScale(), 1.15);
+  const onBack = useCallback(() => router.pop(), []);
+  const onPlay = useCallback(() => state.playFrom(), [state]);
+  const live = state.live;
+  const accent = cssColor(store.palette.accent);
+  const page = state.page;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 54 }}>
+      {!embedded && !live && (
+        <IconButton aria-label="رجوع" onClick={onBack} sx={{ color: accent, ...hitArea }}>
+          <ArrowForwardRounded />
+        </IconButton>
+      )}
+      <_Title
+        page={page}
+        surahName={Quran.surah(state.titleSurah).name}
+        narrow={narrow}
+        titleScale={titleScale}
+        locked={locked}
+        accent={accent}
+        ink={cssColor(store.palette.ink)}
+        onIndex={open.index}
+      />
+      <_Actions
+        live={live}
+        accent={accent}
+        bookmarked={!live && store.pageHasBookmark(page)}
+        playing={state.playing !== null}
+        onSearch={open.search}
+        onBookmarks={open.bookmarks}
+        onSettings={open.settings}
+        onPlay={onPlay}
+      />
+    </Box>
+  );
+});
+
+/** The page area: the page view over the pages, drawn with the marks of what is shown. */
+const _Pages = memo(function MushafPages({
+  state,
+  open,
+  locked,
+  from,
+  to,
+  activeAyahGlobal,
+}: {
+  state: ReaderState;
+  open: ReaderSheets;
+  locked: boolean;
+  from?: number | null;
+  to?: number | null;
+  activeAyahGlobal?: number | null;
+}) {
+  useService(state);
+  const store = useService(MushafStore.instance);
+  const live = state.live;
+  const onAyah = useCallback((a: number, lower: boolean) => state.select(a, lower), [state]);
+  const onPage = useCallback((p: number) => state.onPage(p), [state]);
+  const onMover = useCallback(
+    (m: PageMover | null) => {
+      state.mover = m;
+    },
+    [state],
+  );
+  // Kept while nothing it shows changes, so a page turn does not repaint the pages beside it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the bookmarks change with the store's version
+  const marks = useMemo(
+    () =>
+      new AyahMarks({
+        from,
+        to,
+        playing: state.playing,
+        selected: state.selected,
+        active: activeAyahGlobal,
+        hide: state.hifz,
+        revealed: state.revealed,
+        isBookmarked: (a) => store.isBookmarked(a),
+      }),
+    [
+      from,
+      to,
+      state.playing,
+      state.selected,
+      activeAyahGlobal,
+      state.hifz,
+      state.revealed,
+      store,
+      store.bookmarks,
+    ],
+  );
+  const pal = store.palette;
+  const bigText = store.bigText && !live;
+  const onFooter = live ? null : open.goTo;
+  const fontScale = store.fontScale;
+  // Stable while the pages' looks stay, so a page turn rebuilds no page.
+  const renderPage = useCallback(
+    (p: number) => (
+      <_MushafPage
+        page={p}
+        palette={pal}
+        fontScale={fontScale}
+        bigText={bigText}
+        marks={marks}
+        onAyah={onAyah}
+        onFooter={onFooter}
+      />
+    ),
+    [pal, fontScale, bigText, marks, onAyah, onFooter],
+  );
+  return (
+    <PageView
+      initialPage={state.page}
+      locked={locked}
+      onPage={onPage}
+      onMover={onMover}
+      renderPage={renderPage}
+    />
+  );
+});
+
+/** Over the pages: the resume note or the hifz hint, and the selected ayah's bar with its audio. */
+const _AyahSection = memo(function MushafAyahSection({ state }: { state: ReaderState }) {
+  useService(state);
+  const store = useService(MushafStore.instance);
+  return (
+    <>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 44,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {state.resumeNote && store.lastAyah !== null ? (
+          <Box sx={{ animation: `${resumeFade} 3.6s ease both`, maxWidth: '90%' }}>
+            <_Note
+              testId="resume-note"
+              icon={<HistoryRounded />}
+              text={`وقفت عند ${Quran.formatAyah(store.lastAyah)}`}
+            />
+          </Box>
+        ) : state.hifzHint ? (
+          <Box sx={{ maxWidth: '90%' }}>
+            <_Note
+              testId="hifz-hint"
+              icon={<VisibilityOffOutlined />}
+              text="وضع الحفظ: اضغط على الآية تظهر"
+            />
+          </Box>
+        ) : null}
+      </Box>
+      {state.barShown && state.selected !== null && (
+        <Box sx={{ position: 'absolute', left: 0, right: 0, ...(state.barTop ? { top: 0 } : { bottom: 0 }) }}>
+          <_AyahBar
+            key={`bar${state.selected}`}
+            ayah={state.selected}
+            repeat={state.repeat}
+            palette={store.palette}
+            playing={state.playing === state.selected}
+            bookmarked={store.isBookmarked(state.selected)}
+            onPlay={() => state.playSelected()}
+            onPlayOn={() => state.playFrom(state.selected)}
+            onRepeat={() => state.cycleRepeat()}
+            onBookmark={() => state.selected !== null && void state.toggleBookmark(state.selected)}
+            onCopy={() => state.selected !== null && void state.copy(state.selected)}
+            onClose={() => state.closeBar()}
+          />
+        </Box>
+      )}
+    </>
+  );
+});
+
+function _Loading({ palette }: { palette: MushafPalette }) {
+  return (
+    <Box
+      sx={{ height: '100%', bgcolor: cssColor(palette.page), display: 'grid', placeItems: 'center' }}
+      data-testid="mushaf-loading"
+    >
+      <Box
+        role="progressbar"
+        aria-label="بيحمّل"
+        sx={{
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          border: `3px solid ${cssColor(palette.frame)}`,
+          borderTopColor: 'transparent',
+          animation: 'zv-spin 0.9s linear infinite',
+        }}
+      />
+    </Box>
+  );
+}
+
 /** The mushaf reader: the route "/mushaf" and the view the live screens embed. */
 export function MushafScreen(props: MushafScreenProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state for the screen's life
@@ -228,9 +474,7 @@ export function MushafScreen(props: MushafScreenProps) {
   useService(state);
   const store = useService(MushafStore.instance);
   const sheets = useSheetContext();
-  const narrow = useMediaQuery('(max-width:389.98px)');
-  // The title follows the user's text size, but only up to 1.15 so the header keeps its height.
-  const titleScale = Math.min(useTextScale(), 1.15);
+  const open = useReaderSheets(sheets, state);
 
   useEffect(() => {
     const pack = MadinahPack.instance;
@@ -250,111 +494,13 @@ export function MushafScreen(props: MushafScreenProps) {
     state.update({ ...props });
   });
 
-  const live = state.live;
-  const locked = !!props.locked;
   const pal = store.palette;
-  const ink = cssColor(pal.ink);
-  const accent = cssColor(pal.accent);
-  const jumpTo = useCallback((a: number) => state.jumpTo(a), [state]);
-  const onAyah = useCallback((a: number, lower: boolean) => state.select(a, lower), [state]);
-  const onPage = useCallback((p: number) => state.onPage(p), [state]);
-  const onMover = useCallback(
-    (m: PageMover | null) => {
-      state.mover = m;
-    },
-    [state],
-  );
-
-  // Kept while nothing it shows changes, so a page turn does not repaint the pages beside it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the bookmarks change with the store's version
-  const marks = useMemo(
-    () =>
-      new AyahMarks({
-        from: props.from,
-        to: props.to,
-        playing: state.playing,
-        selected: state.selected,
-        active: props.activeAyahGlobal,
-        hide: state.hifz,
-        revealed: state.revealed,
-        isBookmarked: (a) => store.isBookmarked(a),
-      }),
-    [
-      props.from,
-      props.to,
-      state.playing,
-      state.selected,
-      props.activeAyahGlobal,
-      state.hifz,
-      state.revealed,
-      store,
-      store.bookmarks,
-    ],
-  );
-  const onFooterMemo = useCallback(() => void showGoTo(sheets, jumpTo, state.page), [sheets, jumpTo, state]);
-  const onBack = useCallback(() => router.pop(), []);
-  const onIndex = useCallback(() => void showMushafIndex(sheets, jumpTo), [sheets, jumpTo]);
-  const onSearch = useCallback(() => void showQuranSearch(sheets, jumpTo), [sheets, jumpTo]);
-  const onBookmarks = useCallback(() => void showBookmarks(sheets, jumpTo), [sheets, jumpTo]);
-  const onSettings = useCallback(() => {
-    const surah = Quran.fromGlobal(state.selected ?? Quran.pageRange(state.page).startAyah).surah;
-    void showMushafSettings(sheets, surah, {
-      hifz: state.hifz,
-      onHifz: (on) => state.setHifz(on),
-      repeat: state.repeat,
-      onRepeat: (n) => state.setRepeat(n),
-    });
-  }, [sheets, state]);
-  const onPlay = useCallback(() => state.playFrom(), [state]);
-
-  const bigText = store.bigText && !live;
-  const onFooter = live ? null : onFooterMemo;
-  const fontScale = store.fontScale;
-  // Stable while the pages' looks stay, so a page turn rebuilds no page.
-  const renderPage = useCallback(
-    (p: number) => (
-      <_MushafPage
-        page={p}
-        palette={pal}
-        fontScale={fontScale}
-        bigText={bigText}
-        marks={marks}
-        onAyah={onAyah}
-        onFooter={onFooter}
-      />
-    ),
-    [pal, fontScale, bigText, marks, onAyah, onFooter],
-  );
-
-  if (!state.ready) {
-    return (
-      <Box
-        sx={{ height: '100%', bgcolor: cssColor(pal.page), display: 'grid', placeItems: 'center' }}
-        data-testid="mushaf-loading"
-      >
-        <Box
-          role="progressbar"
-          aria-label="بيحمّل"
-          sx={{
-            width: 36,
-            height: 36,
-            borderRadius: '50%',
-            border: `3px solid ${cssColor(pal.frame)}`,
-            borderTopColor: 'transparent',
-            animation: 'zv-spin 0.9s linear infinite',
-          }}
-        />
-      </Box>
-    );
-  }
-
-  const page = state.page;
-  const surahName = Quran.surah(state.titleSurah).name;
-
+  if (!state.ready) return <_Loading palette={pal} />;
+  const locked = !!props.locked;
   return (
     <Box
       data-testid="mushaf-screen"
-      data-page={page}
+      data-page={state.page}
       data-selected={state.selected ?? undefined}
       data-playing={state.playing ?? undefined}
       sx={{
@@ -362,97 +508,24 @@ export function MushafScreen(props: MushafScreenProps) {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: cssColor(pal.page),
-        pt: live ? 0 : 'env(safe-area-inset-top)',
+        pt: state.live ? 0 : 'env(safe-area-inset-top)',
         // A sideways swipe anywhere on the reader turns pages or does nothing; it never goes back.
         touchAction: 'pan-y',
         overscrollBehaviorX: 'none',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 54 }}>
-        {!props.embedded && !live && (
-          <IconButton aria-label="رجوع" onClick={onBack} sx={{ color: accent, ...hitArea }}>
-            <ArrowForwardRounded />
-          </IconButton>
-        )}
-        <_Title
-          page={page}
-          surahName={surahName}
-          narrow={narrow}
-          titleScale={titleScale}
-          locked={locked}
-          accent={accent}
-          ink={ink}
-          onIndex={onIndex}
-        />
-        <_Actions
-          live={live}
-          accent={accent}
-          bookmarked={!live && store.pageHasBookmark(page)}
-          playing={state.playing !== null}
-          onSearch={onSearch}
-          onBookmarks={onBookmarks}
-          onSettings={onSettings}
-          onPlay={onPlay}
-        />
-      </Box>
+      <_Header state={state} open={open} embedded={!!props.embedded} locked={locked} />
       <Box sx={{ height: '1px', bgcolor: cssColor(pal.frame), flex: 'none' }} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <PageView
-          initialPage={page}
+        <_Pages
+          state={state}
+          open={open}
           locked={locked}
-          onPage={onPage}
-          onMover={onMover}
-          renderPage={renderPage}
+          from={props.from}
+          to={props.to}
+          activeAyahGlobal={props.activeAyahGlobal}
         />
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 44,
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          {state.resumeNote && store.lastAyah !== null ? (
-            <Box sx={{ animation: `${resumeFade} 3.6s ease both`, maxWidth: '90%' }}>
-              <_Note
-                testId="resume-note"
-                icon={<HistoryRounded />}
-                text={`وقفت عند ${Quran.formatAyah(store.lastAyah)}`}
-              />
-            </Box>
-          ) : state.hifzHint ? (
-            <Box sx={{ maxWidth: '90%' }}>
-              <_Note
-                testId="hifz-hint"
-                icon={<VisibilityOffOutlined />}
-                text="وضع الحفظ: اضغط على الآية تظهر"
-              />
-            </Box>
-          ) : null}
-        </Box>
-        {state.barShown && state.selected !== null && (
-          <Box
-            sx={{ position: 'absolute', left: 0, right: 0, ...(state.barTop ? { top: 0 } : { bottom: 0 }) }}
-          >
-            <_AyahBar
-              key={`bar${state.selected}`}
-              ayah={state.selected}
-              repeat={state.repeat}
-              palette={pal}
-              playing={state.playing === state.selected}
-              bookmarked={store.isBookmarked(state.selected)}
-              onPlay={() => state.playSelected()}
-              onPlayOn={() => state.playFrom(state.selected)}
-              onRepeat={() => state.cycleRepeat()}
-              onBookmark={() => state.selected !== null && void state.toggleBookmark(state.selected)}
-              onCopy={() => state.selected !== null && void state.copy(state.selected)}
-              onClose={() => state.closeBar()}
-            />
-          </Box>
-        )}
+        <_AyahSection state={state} />
       </Box>
       <SheetOutlet ctx={sheets} />
     </Box>

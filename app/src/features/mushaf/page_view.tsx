@@ -6,6 +6,8 @@ const DRAG_SLOP = 8;
 const SETTLE_MS = 220;
 const KEY_MS = 280;
 const NEIGHBOUR_DELAY_MS = 120;
+/** How far from the centre built pages stay while the view moves. */
+const KEEP_WHILE_MOVING = 2;
 
 const curves: Record<Curve, (t: number) => number> = {
   easeOut: (t) => 1 - (1 - t) * (1 - t),
@@ -104,7 +106,15 @@ function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: Page
     if (c !== centreRef.current) {
       centreRef.current = c;
       setCentre(c);
-      setWin((w) => (c >= w[0] && c <= w[1] ? w : [Math.min(w[0], c), Math.max(w[1], c)]));
+      // Pages passed on the way stay built only near the centre, so a long run of quick swipes
+      // (the window settles only once the view rests) holds a few pages, not every page read.
+      setWin((w) => {
+        const next = [
+          Math.max(Math.min(w[0], c), c - KEEP_WHILE_MOVING),
+          Math.min(Math.max(w[1], c), c + KEEP_WHILE_MOVING),
+        ] as const;
+        return next[0] === w[0] && next[1] === w[1] ? w : next;
+      });
       onPageRef.current(c + 1);
     }
   };
