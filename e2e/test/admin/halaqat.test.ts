@@ -37,7 +37,7 @@ async function offeredGirls(page: Page, members: string[]): Promise<string[]> {
 const pickerUsers = (page: Page) =>
   page
     .locator('[data-picker-list] [data-user]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-user')));
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-user') ?? ''));
 
 afterAll(async () => {
   // leave the demo as it was for the suites after this one
