@@ -550,10 +550,75 @@ export type Database = {
           },
         ];
       };
+      halaqa_join_requests: {
+        Row: {
+          created_at: string;
+          decided_at: string | null;
+          decided_by: string | null;
+          halaqa_id: string;
+          id: string;
+          note: string | null;
+          requested_by: string | null;
+          status: string;
+          student_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          halaqa_id: string;
+          id?: string;
+          note?: string | null;
+          requested_by?: string | null;
+          status?: string;
+          student_id: string;
+        };
+        Update: {
+          created_at?: string;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          halaqa_id?: string;
+          id?: string;
+          note?: string | null;
+          requested_by?: string | null;
+          status?: string;
+          student_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'halaqa_join_requests_decided_by_fkey';
+            columns: ['decided_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'halaqa_join_requests_halaqa_id_fkey';
+            columns: ['halaqa_id'];
+            isOneToOne: false;
+            referencedRelation: 'halaqat';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'halaqa_join_requests_requested_by_fkey';
+            columns: ['requested_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'halaqa_join_requests_student_id_fkey';
+            columns: ['student_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       halaqa_students: {
-        Row: { created_at: string; halaqa_id: string; student_id: string };
-        Insert: { created_at?: string; halaqa_id: string; student_id: string };
-        Update: { created_at?: string; halaqa_id?: string; student_id?: string };
+        Row: { created_at: string; halaqa_id: string; joined_at: string; student_id: string };
+        Insert: { created_at?: string; halaqa_id: string; joined_at?: string; student_id: string };
+        Update: { created_at?: string; halaqa_id?: string; joined_at?: string; student_id?: string };
         Relationships: [
           {
             foreignKeyName: 'halaqa_students_halaqa_id_fkey';
@@ -1693,8 +1758,14 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      admin_report: { Args: { p_days: number }; Returns: Json };
       ar_digits: { Args: { p_text: string }; Returns: string };
       belongs_to_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
+      cairo_day_start: { Args: { p_day: string }; Returns: string };
+      cairo_days: {
+        Args: { p_first: string; p_last: string };
+        Returns: { d: string; t0: string; t1: string }[];
+      };
       cairo_today: { Args: { p_now?: string }; Returns: string };
       caller_active: { Args: Record<PropertyKey, never>; Returns: boolean };
       can_edit_course: { Args: { p_course: string }; Returns: boolean };
@@ -1718,6 +1789,7 @@ export type Database = {
         }[];
       };
       day_start: { Args: { p_day: string }; Returns: string };
+      decide_halaqa_request: { Args: { p_id: string; p_approve: boolean }; Returns: undefined };
       decide_teacher_application: {
         Args: { p_user: string; p_approve: boolean; p_reply?: string };
         Returns: undefined;

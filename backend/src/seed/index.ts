@@ -8,6 +8,7 @@ import { seedBoard } from './board.js';
 import type { SeedContext } from './common.js';
 import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
+import { HALAQAT_ADMIN_IDS, seedHalaqatAdmin } from './halaqat_admin.js';
 import { seedHome } from './home.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
@@ -18,9 +19,10 @@ import { seedTeacher } from './teacher.js';
 import { seedUsers } from './users.js';
 
 export { DEMO_USERS } from './accounts.js';
+export { HALAQAT_ADMIN_USERS } from './halaqat_admin.js';
 export { APPLICANTS, REJECTED_REPLY, SCHOOL_USERS } from './users.js';
 
-export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS } as const;
+export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS, ...HALAQAT_ADMIN_IDS } as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
@@ -35,6 +37,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedBoard,
   seedCourses,
   seedStaff,
+  seedHalaqatAdmin,
 ];
 
 /** Adds every area's demo rows; the service must be listening (some files are stored through it). */

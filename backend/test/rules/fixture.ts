@@ -2,7 +2,7 @@
 // teacher with a halaqa of their own and a student outside teacher1's halaqa,
 // and a record for student2 so that every table has someone else's rows.
 import { createAuthUser } from '../../src/auth/users.js';
-import { DEMO_IDS, DEMO_USERS } from '../../src/seed/index.js';
+import { DEMO_IDS, DEMO_USERS, HALAQAT_ADMIN_USERS } from '../../src/seed/index.js';
 import type { BackendSettings, Claims, Db, QueryResult } from '../../src/types.js';
 
 const uid = (n: number) => `e0000000-0000-4000-a000-${n.toString(16).padStart(12, '0')}`;
@@ -18,6 +18,7 @@ export const EXTRA = {
 
 export const PEOPLE = {
   ...DEMO_USERS,
+  ...HALAQAT_ADMIN_USERS,
   teacher2: EXTRA.teacher2,
   student3: EXTRA.student3,
   staff2: EXTRA.staff2,

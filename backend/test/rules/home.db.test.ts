@@ -342,10 +342,10 @@ describe('leaderboard', () => {
     const d = await addPerson(4, 'male');
     const inactive = await addPerson(5, 'male', false);
     halaqaX = fid(0x50);
-    await backend.db.query(`insert into public.halaqat (id, name) values ($1, 'حلقة س'), ($2, 'حلقة ص')`, [
-      halaqaX,
-      fid(0x51),
-    ]);
+    await backend.db.query(
+      `insert into public.halaqat (id, name, gender) values ($1, 'حلقة س', 'male'), ($2, 'حلقة ص', 'female')`,
+      [halaqaX, fid(0x51)],
+    );
     await backend.db.query(
       `insert into public.halaqa_students (halaqa_id, student_id) values ($1, $3), ($1, $4), ($2, $5)`,
       [halaqaX, fid(0x51), a, b, c],

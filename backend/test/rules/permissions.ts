@@ -102,3 +102,13 @@ export async function outcome(
     return { error: (err as Error).message };
   }
 }
+
+/** A statement that needs one key, as the table of callers it is tried as: [caller, what, allowed]. */
+export function keyCases<W>(key: string, writes: readonly (readonly [what: string, write: W])[]) {
+  return CALLERS.flatMap((c) =>
+    writes.map(([what, w]) => [c.name, what, c, w, c.keys.includes(key)] as const),
+  );
+}
+
+/** Whether an outcome changed or answered something: no refusal and at least one row. */
+export const answered = (r: QueryResult | { error: string }) => !('error' in r) && r.rows.length > 0;

@@ -17,6 +17,9 @@ const school = SCHOOL_USERS.map((u) => u.username) as Person[];
 const applicants = Object.values(APPLICANTS).map((u) => u.username) as Person[];
 export const everyone: Person[] = [...(Object.keys(PEOPLE) as Person[]), ...school];
 export const students: Person[] = ['student1', 'student2', 'student3'];
+/** The members of the seed's girls' halaqa. */
+const girls: Person[] = ['student4', 'student5', 'student6'];
+const schoolStudents: Person[] = [...students, ...girls];
 
 const accounts: Visibility[] = [
   {
@@ -64,8 +67,8 @@ const accounts: Visibility[] = [
   },
 ];
 
-/** Seen like the halaqa itself: its teacher's pupils, the school's staff. */
-const ofHalaqa: Visibility['seen'] = {
+/** Seen like a halaqa's lesson: its teacher's pupils, the school's staff. */
+const ofLesson: Visibility['seen'] = {
   anon: [],
   student1: ['teacher1'],
   student3: ['teacher2'],
@@ -77,6 +80,13 @@ const ofHalaqa: Visibility['seen'] = {
 };
 
 /** A student's own record: the student, their teacher, their parent, staff who may see reports. */
+/** Halaqat themselves: as their lessons, and staff see the girls' halaqa without lessons too. */
+const ofHalaqa: Visibility['seen'] = {
+  ...ofLesson,
+  staff1: ['teacher1', 'teacher2', 'teacher3'],
+  staff2: ['teacher1', 'teacher2', 'teacher3'],
+};
+
 const ofStudent: Visibility['seen'] = {
   anon: [],
   student1: ['student1'],
@@ -90,9 +100,12 @@ const ofStudent: Visibility['seen'] = {
   admin1: students,
 };
 
+/** The same, for the records the girls' halaqa has too (its 90 days of activity). */
+const ofActiveStudent: Visibility['seen'] = { ...ofStudent, staff1: schoolStudents, admin1: schoolStudents };
+
 const halaqat: Visibility[] = [
   { table: 'halaqat', column: 'teacher_id', seen: ofHalaqa },
-  { table: 'lessons', column: 'created_by', seen: ofHalaqa },
+  { table: 'lessons', column: 'created_by', seen: ofLesson },
   {
     table: 'halaqa_students',
     column: 'student_id',
@@ -102,16 +115,37 @@ const halaqat: Visibility[] = [
       teacher1: ['student1', 'student2'],
       teacher2: ['student3'],
       parent1: ['student1'],
-      staff1: students,
-      staff2: students,
+      staff1: schoolStudents,
+      staff2: schoolStudents,
     },
   },
-  { table: 'attendance', column: 'student_id', seen: ofStudent },
+  { table: 'attendance', column: 'student_id', seen: ofActiveStudent },
+  // filed by teacher1; read by "halaqat.manage" and the requester
+  {
+    table: 'halaqa_join_requests',
+    column: 'requested_by',
+    seen: {
+      anon: [],
+      student1: [],
+      teacher1: ['teacher1'],
+      teacher2: [],
+      teacher3: [],
+      parent1: [],
+      staff1: ['teacher1'],
+      staff2: ['teacher1'],
+      admin1: ['teacher1'],
+    },
+  },
 ];
 
-const studentRecords: Visibility[] = ['memorized_ranges', 'assignments', 'recitations', 'exams'].map(
-  (table) => ({ table, column: 'student_id', seen: ofStudent }),
-);
+const studentRecords: Visibility[] = [
+  ...['assignments', 'exams'].map((table) => ({ table, column: 'student_id', seen: ofStudent })),
+  ...['memorized_ranges', 'recitations'].map((table) => ({
+    table,
+    column: 'student_id',
+    seen: ofActiveStudent,
+  })),
+];
 
 const notifications: Visibility[] = [
   {
