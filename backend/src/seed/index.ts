@@ -5,6 +5,7 @@
 import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
 import { seedBoard } from './board.js';
+import { CHAT_IDS, seedChat } from './chat.js';
 import type { SeedContext } from './common.js';
 import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
@@ -16,12 +17,13 @@ import { seedTeacher } from './teacher.js';
 
 export { DEMO_USERS } from './accounts.js';
 
-export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS } as const;
+export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS, ...CHAT_IDS } as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
   seedHalaqat,
   seedLive,
+  seedChat,
   seedStudents,
   seedNotifications,
   seedHome,
