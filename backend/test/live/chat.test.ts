@@ -249,18 +249,16 @@ describe('realtime', () => {
   it("student1 hears nothing of another halaqa's chat, even subscribed to it", async () => {
     const seen: Seen[] = [];
     const c = await client('student1');
-    const ch = c
-      .channel(`live-chat-app:${EXTRA.lesson2}:x`)
-      .on(
-        'postgres_changes',
-        {
-          event: '*',
-          schema: 'public',
-          table: 'live_chat_messages',
-          filter: `lesson_id=eq.${EXTRA.lesson2}`,
-        },
-        (p) => seen.push({ type: p.eventType }),
-      );
+    const ch = c.channel(`live-chat-app:${EXTRA.lesson2}:x`).on(
+      'postgres_changes',
+      {
+        event: '*',
+        schema: 'public',
+        table: 'live_chat_messages',
+        filter: `lesson_id=eq.${EXTRA.lesson2}`,
+      },
+      (p) => seen.push({ type: p.eventType }),
+    );
     await new Promise<void>((r) => ch.subscribe((s) => s === 'SUBSCRIBED' && r()));
     await backend.db.query(
       `insert into public.live_chat_messages (lesson_id, user_id, message) values ($1, $2, 'العصر')`,
