@@ -25,6 +25,8 @@ export interface StackOptions {
   /** Where the built app goes; rebuilt only when its inputs change. */
   appOutDir?: string;
   serverEnv?: Record<string, string>;
+  /** The automatic check's recogniser (a test's stand-in); unset: the configured one, if any. */
+  recognizer?: unknown;
   /** More settings of the backend (a test stack's generous sign-in limits). */
   backendOptions?: Record<string, unknown>;
   log?: (line: string) => void;
@@ -40,7 +42,7 @@ export interface Stack {
   signinDomain: string;
   demoPassword: string;
   backend: { url: string; settings: any; db: any; stop(): Promise<void> };
-  server: { url: string; port: number; stop(): Promise<void> };
+  server: { url: string; port: number; checksConfigured: boolean; stop(): Promise<void> };
   /** Stops and starts the platform server again on the same port. */
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
@@ -191,7 +193,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     jwtSecret: s.jwtSecret,
     signinDomain: s.signinDomain,
     ...(opts.fontsDir ? { fontsDir: opts.fontsDir } : {}),
+    ...(opts.recognizer !== undefined ? { recognizer: opts.recognizer } : {}),
   } as any;
+  // The platform server compares recitations against the app's built Quran text.
+  buildAssets(log);
   let server = await startServer(serverOpts);
   const serverPort = server.port;
 
@@ -204,7 +209,6 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...(opts.appEnv ?? {}),
   };
   const outDir = opts.appOutDir ?? join(repoRoot, '.data', 'app-dist');
-  buildAssets(log);
   await buildApp(appEnv, outDir, log);
   const appServer = await serveStatic(outDir, appPort);
   const appUrl = `http://127.0.0.1:${appPort}`;

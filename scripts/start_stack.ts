@@ -24,6 +24,10 @@ const videos = await fetch(embed, { method: 'HEAD', signal: AbortSignal.timeout(
   () => `${embed} cannot be reached from here: lesson videos will not play (the player's frame shows, empty)`,
 );
 
+const checks = stack.server.checksConfigured
+  ? 'on'
+  : 'not configured (no ASR_URL or ASR_API_KEY): every recording\'s check ends "no_recognizer" and the teacher listens to it';
+
 const users = ['student1', 'student2', 'teacher1', 'parent1', 'admin1', 'staff1'];
 console.log(`
 منصة زورفانا — the local stack is up
@@ -31,6 +35,7 @@ console.log(`
   backend          ${stack.backendUrl}
   platform server  ${stack.serverUrl}
   lesson videos    ${videos}
+  recitation check ${checks}
 
 demo sign-ins (user name / password): ${users.join(', ')} / ${stack.demoPassword}
 Ctrl-C stops everything.`);

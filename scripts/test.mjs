@@ -55,6 +55,12 @@ if (process.env.DATABASE_URL) {
   vitest('backend (postgres)', 'backend', {}, ['tsx', 'scripts/with_pg.ts', '--']);
 }
 vitest('platform server', 'server');
+// The server too, for the check queue's claims and leases under concurrent processes.
+if (process.env.DATABASE_URL) {
+  vitest('platform server (postgres)', 'server', { DATABASE_URL: process.env.DATABASE_URL });
+} else if (existsSync(join(root, 'backend', 'scripts', 'with_pg.ts'))) {
+  vitest('platform server (postgres)', 'server', {}, ['tsx', '../backend/scripts/with_pg.ts', '--']);
+}
 vitest('app', 'app');
 // The outbox's reliability run also against Postgres.
 const outboxRun = ['test/integration/outbox_reliability.test.ts'];

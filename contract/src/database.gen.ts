@@ -1138,11 +1138,14 @@ export type Database = {
       recitation_checks: {
         Row: {
           accuracy: number | null;
+          attempts: number;
+          claimed_by: string | null;
           created_at: string;
           end_ayah: number | null;
           engine: string | null;
           error: string | null;
           id: string;
+          lease_until: string | null;
           result: Json | null;
           start_ayah: number | null;
           status: string;
@@ -1151,11 +1154,14 @@ export type Database = {
         };
         Insert: {
           accuracy?: number | null;
+          attempts?: number;
+          claimed_by?: string | null;
           created_at?: string;
           end_ayah?: number | null;
           engine?: string | null;
           error?: string | null;
           id?: string;
+          lease_until?: string | null;
           result?: Json | null;
           start_ayah?: number | null;
           status?: string;
@@ -1164,11 +1170,14 @@ export type Database = {
         };
         Update: {
           accuracy?: number | null;
+          attempts?: number;
+          claimed_by?: string | null;
           created_at?: string;
           end_ayah?: number | null;
           engine?: string | null;
           error?: string | null;
           id?: string;
+          lease_until?: string | null;
           result?: Json | null;
           start_ayah?: number | null;
           status?: string;
@@ -1486,7 +1495,23 @@ export type Database = {
       can_read_student_folder: { Args: { p_folder: string }; Returns: boolean };
       can_see_course: { Args: { p_course: string }; Returns: boolean };
       cancel_order: { Args: { p_order: string }; Returns: undefined };
+      claim_recitation_checks: {
+        Args: { p_worker: string; p_limit: number; p_lease_seconds: number };
+        Returns: {
+          id: string;
+          submission_id: string;
+          attempts: number;
+          student_id: string;
+          storage_path: string;
+          start_ayah: number;
+          end_ayah: number;
+        }[];
+      };
       day_start: { Args: { p_day: string }; Returns: string };
+      decide_teacher_application: {
+        Args: { p_user: string; p_approve: boolean; p_reply?: string };
+        Returns: undefined;
+      };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
       instructs_published_course: { Args: { p_profile: string }; Returns: boolean };

@@ -104,6 +104,16 @@ export class Backend {
     return Array.isArray(rows) ? ((rows[0] as R) ?? null) : null;
   }
 
+  /** Changes the rows `query` selects; answers how many rows were changed. */
+  async update<T extends TableName>(table: T, query: string, patch: Partial<Insert<T>>): Promise<number> {
+    const rows = await this.call(`/rest/v1/${table}?${query}`, `update ${table}`, {
+      method: 'PATCH',
+      body: patch,
+      headers: { Prefer: 'return=representation' },
+    });
+    return Array.isArray(rows) ? rows.length : 0;
+  }
+
   async deleteWhere(table: TableName, query: string): Promise<void> {
     await this.call(`/rest/v1/${table}?${query}`, `delete ${table}`, { method: 'DELETE' });
   }
@@ -119,6 +129,13 @@ export class Backend {
     const id = body?.id ?? (body?.user as Record<string, unknown> | undefined)?.id;
     if (typeof id !== 'string') throw new BackendError(500, body, 'create user: no id');
     return { id };
+  }
+
+  async setUserPassword(id: string, password: string): Promise<void> {
+    await this.call(`/auth/v1/admin/users/${encodeURIComponent(id)}`, 'set password', {
+      method: 'PUT',
+      body: { password },
+    });
   }
 
   async deleteUser(id: string): Promise<void> {

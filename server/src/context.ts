@@ -1,4 +1,5 @@
 import { Backend } from './backend.js';
+import type { CheckPool } from './checks/pool.js';
 import { livekitConfigured, livekitRoomService, type RoomService } from './live/room_service.js';
 import { RateLimiter } from './ratelimit.js';
 import type { ServerSettings } from './settings.js';
@@ -11,6 +12,8 @@ export interface AppContext {
   errorLimiter: RateLimiter;
   /** The LiveKit room service; null while live media is not configured. */
   rooms: RoomService | null;
+  /** This process's automatic recitation checks; null until the server has started them. */
+  checks: CheckPool | null;
   log: (msg: string) => void;
 }
 
@@ -21,6 +24,7 @@ export function createContext(settings: ServerSettings, log = (m: string) => con
     registerLimiter: new RateLimiter(settings.registerLimit),
     errorLimiter: new RateLimiter(settings.errorReportLimit),
     rooms: livekitConfigured(settings) ? livekitRoomService(settings) : null,
+    checks: null,
     log,
   };
 }

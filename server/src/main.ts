@@ -4,6 +4,11 @@ import { loadServerSettings } from './settings.js';
 const settings = loadServerSettings();
 const server = await startServer(settings);
 console.log(`platform server: ${server.url} (backend ${settings.backendUrl})`);
+if (!server.checksConfigured) {
+  console.log(
+    'automatic recitation check: not configured (set ASR_URL or ASR_API_KEY); every check ends "no_recognizer" and the teacher listens instead',
+  );
+}
 
 const shutdown = () => {
   server.stop().finally(() => process.exit(0));

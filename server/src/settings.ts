@@ -38,6 +38,28 @@ export interface ServerSettings {
   livekitApiSecret: string;
   /** Students in one room at most. */
   liveRoomMax: number;
+  /** Automatic checks run at once by one server process. */
+  checkConcurrency: number;
+  /** How long a claimed check stays this process's without a renewal. */
+  checkLeaseSeconds: number;
+  /** A matched word heard with less probability than this is a doubt. */
+  checkDoubtBelow: number;
+  /** Points another passage must match better by before it replaces the assigned one. */
+  checkOtherMargin: number;
+  ffmpegPath: string;
+  /** The app's Quran text (surahs.json and text/NNN.json). */
+  quranTextDir: string;
+  /** An OpenAI-compatible transcription service; with neither address nor key the check is not configured. */
+  asrUrl: string;
+  asrApiKey: string;
+  asrModel: string;
+}
+
+function numberSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, got "${value}"`);
+  return n;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -100,5 +122,20 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     livekitApiKey: textSetting(env.LIVEKIT_API_KEY, ''),
     livekitApiSecret: textSetting(env.LIVEKIT_API_SECRET, ''),
     liveRoomMax: intSetting(env.LIVE_ROOM_MAX, 30, 'LIVE_ROOM_MAX'),
+    checkConcurrency: Math.max(
+      1,
+      intSetting(env.RECITATION_CHECK_CONCURRENCY, 2, 'RECITATION_CHECK_CONCURRENCY'),
+    ),
+    checkLeaseSeconds: Math.max(
+      1,
+      intSetting(env.RECITATION_CHECK_LEASE_SECONDS, 60, 'RECITATION_CHECK_LEASE_SECONDS'),
+    ),
+    checkDoubtBelow: numberSetting(env.RECITATION_CHECK_DOUBT_BELOW, 0.5, 'RECITATION_CHECK_DOUBT_BELOW'),
+    checkOtherMargin: numberSetting(env.RECITATION_CHECK_OTHER_MARGIN, 20, 'RECITATION_CHECK_OTHER_MARGIN'),
+    ffmpegPath: textSetting(env.FFMPEG_PATH, 'ffmpeg'),
+    quranTextDir: path.resolve(repoRoot, textSetting(env.QURAN_TEXT_DIR, 'app/public/assets/quran')),
+    asrUrl: textSetting(env.ASR_URL, '').replace(/\/+$/, ''),
+    asrApiKey: textSetting(env.ASR_API_KEY, ''),
+    asrModel: textSetting(env.ASR_MODEL, 'whisper-1'),
   };
 }

@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type RunningBackend, startTestBackend } from '@zorvana/backend';
 import WebSocket from 'ws';
-import { type RunningServer, type ServerSettings, startServer } from '../src/index.js';
+import { type RunningServer, type ServerOptions, startServer } from '../src/index.js';
 import { FONTS_DIR } from './helpers.js';
 
 export interface TestStack {
@@ -15,7 +15,7 @@ export interface TestStack {
   /** The backend itself, for fixtures written straight into its database. */
   backend: RunningBackend;
   /** Another platform server on the same backend, e.g. with other limits. */
-  extraServer(opts: Partial<ServerSettings>): Promise<RunningServer>;
+  extraServer(opts: ServerOptions): Promise<RunningServer>;
   /** The backend's REST interface with the service key. */
   rest(path: string, init?: RequestInit): Promise<any>;
   client(): SupabaseClient;
@@ -24,10 +24,10 @@ export interface TestStack {
   stop(): Promise<void>;
 }
 
-export async function startStack(opts: Partial<ServerSettings> = {}): Promise<TestStack> {
+export async function startStack(opts: ServerOptions = {}): Promise<TestStack> {
   const backend = await startTestBackend({ seed: true });
   const s = backend.settings;
-  const base: Partial<ServerSettings> = {
+  const base: ServerOptions = {
     port: 0,
     backendUrl: backend.url,
     serviceKey: s.serviceKey,
@@ -38,7 +38,7 @@ export async function startStack(opts: Partial<ServerSettings> = {}): Promise<Te
     registerLimit: { max: 1000, windowMs: 60_000 },
   };
   const servers: RunningServer[] = [];
-  const extraServer = async (o: Partial<ServerSettings>) => {
+  const extraServer = async (o: ServerOptions) => {
     const srv = await startServer({ ...base, ...o });
     servers.push(srv);
     return srv;

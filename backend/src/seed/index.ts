@@ -14,13 +14,16 @@ import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
+import { seedUsers } from './users.js';
 
 export { DEMO_USERS } from './accounts.js';
+export { APPLICANTS, REJECTED_REPLY, SCHOOL_USERS } from './users.js';
 
 export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS, ...CHAT_IDS } as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
+  seedUsers,
   seedHalaqat,
   seedLive,
   seedChat,

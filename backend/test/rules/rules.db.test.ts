@@ -2,12 +2,15 @@
 // sees in every table, and which writes the rules and guards let through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startTestBackend } from '../../src/index.js';
-import { DEMO_IDS, seedDemo } from '../../src/seed/index.js';
+import { DEMO_IDS, SCHOOL_USERS, seedDemo } from '../../src/seed/index.js';
 import { addRuleFixture, as, attempt, EXTRA, PEOPLE, type Person } from './fixture.js';
 import { type Caller, VISIBILITY } from './visibility.js';
 
 let backend: RunningBackend;
-const nameOf = new Map(Object.entries(PEOPLE).map(([name, p]) => [p.id, name]));
+const nameOf = new Map([
+  ...Object.entries(PEOPLE).map(([name, p]) => [p.id, name] as const),
+  ...SCHOOL_USERS.map((u) => [u.id, u.username] as const),
+]);
 const ids = (who: Person) => PEOPLE[who].id;
 
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 // The role × table visibility matrix: for each table, the column naming whose row it
 // is, and whose rows each caller sees there. Grouped by the seed module whose rows
 // they are; a new subsystem adds its own list and one line in VISIBILITY.
+import { APPLICANTS, SCHOOL_USERS } from '../../src/seed/index.js';
 import { PEOPLE, type Person } from './fixture.js';
 
 export type Caller = Person | 'anon';
@@ -11,7 +12,10 @@ export interface Visibility {
   seen: Partial<Record<Caller, Person[]>>;
 }
 
-export const everyone: Person[] = Object.keys(PEOPLE) as Person[];
+/** The school's seeded accounts, named by their user names (the users seed). */
+const school = SCHOOL_USERS.map((u) => u.username) as Person[];
+const applicants = Object.values(APPLICANTS).map((u) => u.username) as Person[];
+export const everyone: Person[] = [...(Object.keys(PEOPLE) as Person[]), ...school];
 export const students: Person[] = ['student1', 'student2', 'student3'];
 
 const accounts: Visibility[] = [
@@ -54,9 +58,9 @@ const accounts: Visibility[] = [
       student1: [],
       teacher1: ['teacher1'],
       teacher2: ['teacher2'],
-      staff1: ['teacher1', 'teacher2'],
+      staff1: ['teacher1', 'teacher2', ...applicants],
       staff2: [],
-      admin1: ['teacher1', 'teacher2'],
+      admin1: ['teacher1', 'teacher2', ...applicants],
     },
   },
 ];

@@ -1,17 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { backendClient, browserSuite, phoneContext, screenshot } from '../../src/harness';
-import { openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
+import { browserSuite, screenshot } from '../../src/harness';
+import { settle } from '../frame/frame_kit';
+import { signedIn as staffSignedIn, withStaffRole } from './staff_kit';
 
 const suite = browserSuite('fail-admin-');
 
-async function signedIn(user: string): Promise<Page & { errors: string[] }> {
-  suite.context = await phoneContext(suite.browser);
-  const page = await openOnboarded(suite.context);
-  await signIn(page, user);
-  await waitForShell(page);
-  return page;
-}
+const signedIn = (user: string) => staffSignedIn(suite, user);
 
 const menu = (page: Page) =>
   page.evaluate(() =>
@@ -79,16 +74,7 @@ describe('management menu and roles', () => {
   });
 
   it('a teacher given a role of "orders.view" only sees "طلبات الدفع" alone from "لوحة الإدارة"', async () => {
-    const service = await backendClient();
-    const { data: role } = await service
-      .from('staff_roles')
-      .insert({ name: 'مراجع طلبات' })
-      .select('id')
-      .single();
-    expect(role).not.toBeNull();
-    await service.from('role_permissions').insert({ role_id: role!.id, permission: 'orders.view' });
-    await service.from('profiles').update({ staff_role_id: role!.id }).eq('username', 'teacher1');
-    try {
+    await withStaffRole('teacher1', 'مراجع طلبات', 'orders.view', async () => {
       const page = await signedIn('teacher1');
       await page.locator('nav').getByRole('button', { name: 'حسابي' }).tap();
       await page.getByRole('button', { name: 'لوحة الإدارة' }).tap();
@@ -96,10 +82,7 @@ describe('management menu and roles', () => {
       expect(await menu(page)).toEqual([['المبيعات والإعدادات', ['طلبات الدفع']]]);
       await settle(page);
       await screenshot(page, 'admin-menu-orders-view');
-    } finally {
-      await service.from('profiles').update({ staff_role_id: null }).eq('username', 'teacher1');
-      await service.from('staff_roles').delete().eq('id', role!.id);
-    }
+    });
   });
 
   it('staff1 reaches the menu from the account screen and sees the sections of their keys', async () => {

@@ -123,6 +123,19 @@ describe('record screen', () => {
     );
     // WebM from a recorder states no duration; the packets still decode.
     if (Number.isFinite(seconds)) expect(seconds).toBeGreaterThan(2);
+    // The send asked for the automatic check; with no recogniser configured it ends at once,
+    // plainly, never with made-up marks.
+    let check: { status: string; error: string | null; result: unknown } | null = null;
+    for (let i = 0; i < 100 && check?.status !== 'failed'; i++) {
+      const { data } = await admin
+        .from('recitation_checks')
+        .select('status, error, result')
+        .eq('submission_id', row.id)
+        .maybeSingle();
+      check = data;
+      if (check?.status !== 'failed') await page.waitForTimeout(100);
+    }
+    expect(check).toEqual({ status: 'failed', error: 'no_recognizer', result: null });
     expect(page.errors).toEqual([]);
   });
 

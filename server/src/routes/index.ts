@@ -1,4 +1,5 @@
 import type { Call } from '../frame.js';
+import { adminUsers } from './admin_users.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
 import { fonts } from './fonts.js';
@@ -8,6 +9,7 @@ import { liveControl } from './live_control.js';
 import { liveJoin } from './live_join.js';
 import { privacy } from './privacy.js';
 import { probe } from './probe.js';
+import { recitationCheck } from './recitation_check.js';
 import { register, registrationState } from './register.js';
 import { version } from './version.js';
 
@@ -17,9 +19,11 @@ export const CALLS: readonly Call[] = [
   errorReports,
   registrationState,
   register,
+  adminUsers,
   liveJoin,
   liveControl,
   lessonRecording,
+  recitationCheck,
   probe,
   privacy,
   download,

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../lib/notifier';
 import { matchRoute, type ResolvedRoute, type Route } from './define';
 
@@ -42,6 +43,8 @@ export interface StackEntry {
   location: string;
   /** A page pushed without a path of its own: what it shows, over the location it was opened from. */
   page?: { title: string; render: () => unknown };
+  /** A screen pushed without a path of its own (a form over a list); the address stays its opener's. */
+  screen?: () => ReactNode;
 }
 
 export interface RouterSource {
@@ -193,6 +196,33 @@ export class AppRouter extends ChangeNotifier {
     this.win?.history.pushState(this.histState(this._stack.length - 1), '', `#${entry.location}`);
     this.notify();
     return closed;
+  }
+
+  /** Puts a screen without a path above the current one; answers like `push`. The address stays. */
+  pushScreen<T = unknown>(screen: () => ReactNode): Promise<T | undefined> {
+    const key = this.nextKey++;
+    const closed = new Promise<T | undefined>((ok) => this.closers.set(key, ok as (v: unknown) => void));
+    this._stack = [...this._stack, { key, location: this.location, screen }];
+    this.win?.history.pushState(this.histState(this._stack.length - 1), '', `#${this.location}`);
+    this.notify();
+    return closed;
+  }
+
+  /**
+   * Puts `location` in place of the top screen, whose `push` answers `value` now: back from the new
+   * screen returns to the one below. At the root it starts the stack afresh, as `go` does.
+   */
+  replace(location: string, value?: unknown): void {
+    if (!this.canPop) {
+      this.go(location);
+      return;
+    }
+    const loc = this.resolve(location);
+    const top = this._stack[this._stack.length - 1];
+    this.close(top.key, value);
+    this._stack = [...this._stack.slice(0, -1), { key: this.nextKey++, location: loc }];
+    this.win?.history.replaceState(this.histState(this._stack.length - 1), '', `#${loc}`);
+    this.notify();
   }
 
   /** A top-level redirect (signed out, entry screens) replaces the stack; a route redirect does not. */

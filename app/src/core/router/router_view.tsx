@@ -67,17 +67,19 @@ const StackPage = memo(function StackPage({
   top: boolean;
 }) {
   // The location of an entry is fixed: its props are worked out once.
-  const found = useMemo(() => router.match(entry.location), [entry.location]);
+  const found = useMemo(() => (entry.screen ? null : router.match(entry.location)), [entry]);
   const page = useMemo(
     () =>
       entry.page ? (
         <PlainPage title={entry.page.title} render={entry.page.render} />
+      ) : entry.screen ? (
+        entry.screen()
       ) : found ? (
         <ScreenView target={found.route} title={found.route.title} props={found.args} />
       ) : (
         <NotFound location={entry.location} />
       ),
-    [found, entry.location, entry.page],
+    [found, entry],
   );
   return (
     <Box

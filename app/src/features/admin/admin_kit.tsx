@@ -223,6 +223,32 @@ function FormSheetBody(props: {
 
 // ---- user picker ----
 
+/** The administration's search box: a search icon, the hint, each change as typed. */
+export function SearchField(props: {
+  placeholder: string;
+  onChange: (text: string) => void;
+  autoFocus?: boolean;
+}) {
+  return (
+    <TextField
+      autoFocus={props.autoFocus}
+      fullWidth
+      size="small"
+      placeholder={props.placeholder}
+      onChange={(e) => props.onChange(e.target.value)}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
 export const ROLE_LABELS: Readonly<Record<string, string>> = {
   admin: 'الإدارة',
   teacher: 'محفّظ',
@@ -378,23 +404,7 @@ function UserPicker({
       <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
         {title}
       </Typography>
-      <TextField
-        autoFocus
-        fullWidth
-        size="small"
-        placeholder="بحث بالاسم أو اسم المستخدم"
-        value={query}
-        onChange={(e) => setQuery(e.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchRounded />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <SearchField autoFocus placeholder="بحث بالاسم أو اسم المستخدم" onChange={setQuery} />
       {body}
     </Box>
   );

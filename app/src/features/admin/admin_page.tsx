@@ -10,10 +10,13 @@ import { router } from '../../core/router/router';
 export function AdminPage({
   title,
   back = true,
+  actions,
   children,
 }: {
   title: string;
   back?: boolean;
+  /** Buttons at the bar's end. */
+  actions?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -24,9 +27,10 @@ export function AdminPage({
             <ArrowForwardRounded />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ px: 1 }}>
+        <Typography variant="h6" component="h1" sx={{ px: 1, flex: 1 }}>
           {title}
         </Typography>
+        {actions}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
     </Box>

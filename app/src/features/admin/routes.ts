@@ -1,22 +1,44 @@
-import { defineScreen, planned, plannedScreen } from '../../core/router/define';
+import { defineRoute, defineScreen, planned, plannedScreen } from '../../core/router/define';
 import { queryInt, queryText } from '../../core/router/match';
 
 export const adminOrders = planned('/admin/orders', 'الطلبات', 'AdminOrders', (m) => ({
   status: queryText(m.query, 'status'),
 }));
-export const adminUsers = planned('/admin/users', 'المستخدمين', 'AdminUsers', (m) => ({
-  role: queryText(m.query, 'role'),
-}));
+export const adminUsers = defineRoute({
+  path: '/admin/users',
+  title: 'المستخدمين',
+  load: () => import('./users_screen'),
+  screen: 'AdminUsers',
+  args: (m) => ({ role: queryText(m.query, 'role') }),
+});
+/** The administrator's tab "المستخدمين": the same screen, without a role and without back. */
+export const adminUsersTab = defineScreen({
+  load: () => import('./users_screen'),
+  screen: 'AdminUsers',
+  props: { standalone: false },
+});
 
 export const adminRoutes = [
   planned('/hr', 'الموارد البشرية', 'AdminHrScreen', (m) => ({ tab: queryInt(m.query, 'tab') ?? 0 })),
   planned('/admin/live', 'الدروس المباشرة', 'AdminLiveScreen'),
   adminOrders,
-  planned('/admin/applications', 'طلبات المحفّظين', 'TeacherApplicationsScreen'),
+  defineRoute({
+    path: '/admin/applications',
+    title: 'طلبات المحفّظين',
+    load: () => import('./applications_screen'),
+    screen: 'TeacherApplicationsScreen',
+    args: () => ({}),
+  }),
   planned('/admin/halaqa-requests', 'طلبات الانضمام', 'HalaqaRequestsScreen'),
   planned('/admin/halaqat', 'الحلقات', 'AdminHalaqatScreen'),
   adminUsers,
-  planned('/admin/user/:id', 'المستخدم', 'AdminUserScreen', (m) => ({ id: m.params.id })),
+  defineRoute({
+    path: '/admin/user/:id',
+    title: 'المستخدم',
+    load: () => import('./user_screen'),
+    screen: 'AdminUserScreen',
+    args: (m) => ({ id: m.params.id }),
+  }),
   planned('/admin/reports', 'التقارير', 'ReportsScreen'),
   planned('/admin/certificates', 'الشهادات', 'CertificatesScreen'),
   planned('/admin/courses', 'موافقات الدورات', 'CourseApprovalsScreen'),

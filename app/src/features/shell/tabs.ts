@@ -1,6 +1,6 @@
 import type { Route, TabScreen } from '../../core/router/define';
 import { parseLocation } from '../../core/router/match';
-import { adminHome, adminManage, adminOrders, adminUsers } from '../admin/routes';
+import { adminHome, adminManage, adminOrders, adminUsersTab } from '../admin/routes';
 import { mushafHome } from '../mushaf/routes';
 import { parentHome } from '../parent/routes';
 import { lessons } from '../shared/routes';
@@ -43,7 +43,7 @@ const parentTabs: readonly ShellTab[] = [
 const adminTabs: readonly ShellTab[] = [
   { label: 'اللوحة', icon: 'Insights', opens: adminHome },
   { label: 'الطلبات', icon: 'ReceiptLong', opens: adminOrders },
-  { label: 'المستخدمين', icon: 'ManageAccounts', opens: adminUsers },
+  { label: 'المستخدمين', icon: 'ManageAccounts', opens: adminUsersTab },
   { label: 'الإدارة', icon: 'DashboardCustomize', opens: adminManage },
   account,
 ];

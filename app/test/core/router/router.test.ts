@@ -185,3 +185,45 @@ describe('browser history', () => {
     r.reset();
   });
 });
+
+describe('a screen without a path, and replace', () => {
+  const r = new AppRouter();
+  afterEach(() => r.reset());
+
+  it('a pathless screen keeps the address of its opener and answers its pop', async () => {
+    r.start('/admin/users', null);
+    const answer = r.pushScreen<boolean>(() => null);
+    expect(r.stack.map((e) => [e.location, e.screen !== undefined])).toEqual([
+      ['/admin/users', false],
+      ['/admin/users', true],
+    ]);
+    r.pop(true);
+    expect(await answer).toBe(true);
+    expect(r.stack).toHaveLength(1);
+  });
+
+  it('replace answers the replaced screen’s push now, and back returns below it', async () => {
+    r.start('/admin/users', null);
+    const answer = r.pushScreen<string>(() => null);
+    r.replace('/admin/user/u1', 'u1');
+    expect(await answer).toBe('u1');
+    expect(r.stack.map((e) => [e.location, e.screen !== undefined])).toEqual([
+      ['/admin/users', false],
+      ['/admin/user/u1', false],
+    ]);
+    r.back();
+    expect(r.stack.map((e) => e.location)).toEqual(['/admin/users']);
+  });
+
+  it('in the browser, back from the replacing screen stays in the app', async () => {
+    r.start('/admin/users', window);
+    void r.pushScreen(() => null);
+    r.replace('/admin/user/u1');
+    expect(window.location.hash).toBe('#/admin/user/u1');
+    const popped = new Promise((ok) => window.addEventListener('popstate', ok, { once: true }));
+    window.history.back();
+    await popped;
+    expect(r.stack.map((e) => e.location)).toEqual(['/admin/users']);
+    expect(window.location.hash).toBe('#/admin/users');
+  });
+});

@@ -34,7 +34,7 @@ describe('tabs by role', () => {
     expect(tabProps(tabsForRole('teacher')[3])).toEqual({ teacher: true });
     expect(tabProps(tabsForRole('student')[2])).toEqual({ teacher: false });
     expect(tabProps(tabsForRole('admin')[1])).toEqual({ status: null });
-    expect(tabProps(tabsForRole('admin')[2])).toEqual({ role: null });
+    expect(tabProps(tabsForRole('admin')[2])).toEqual({ standalone: false });
     expect(tabProps(tabsForRole('parent')[2])).toEqual({ standalone: false });
   });
 
