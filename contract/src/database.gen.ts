@@ -962,6 +962,48 @@ export type Database = {
           },
         ];
       };
+      live_chat_messages: {
+        Row: {
+          created_at: string;
+          id: string;
+          is_pinned: boolean;
+          lesson_id: string;
+          message: string;
+          user_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          is_pinned?: boolean;
+          lesson_id: string;
+          message: string;
+          user_id: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          is_pinned?: boolean;
+          lesson_id?: string;
+          message?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'live_chat_messages_lesson_id_fkey';
+            columns: ['lesson_id'];
+            isOneToOne: false;
+            referencedRelation: 'lessons';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'live_chat_messages_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       live_hand_raises: {
         Row: {
           created_at: string;
@@ -1828,6 +1870,7 @@ export type Database = {
       live_leave: { Args: { p_lesson: string }; Returns: undefined };
       live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
       live_start: { Args: { p_lesson: string }; Returns: string };
+      may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
       my_avatar_address: { Args: Record<PropertyKey, never>; Returns: string };
       my_course_progress: { Args: { p_course: string }; Returns: number };
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };

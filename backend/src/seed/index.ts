@@ -5,6 +5,7 @@
 import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
 import { seedBoard } from './board.js';
+import { CHAT_IDS, seedChat } from './chat.js';
 import type { SeedContext } from './common.js';
 import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
@@ -22,13 +23,20 @@ export { DEMO_USERS } from './accounts.js';
 export { HALAQAT_ADMIN_USERS } from './halaqat_admin.js';
 export { APPLICANTS, REJECTED_REPLY, SCHOOL_USERS } from './users.js';
 
-export const DEMO_IDS = { ...ACCOUNT_IDS, ...HALAQAT_IDS, ...LIVE_IDS, ...HALAQAT_ADMIN_IDS } as const;
+export const DEMO_IDS = {
+  ...ACCOUNT_IDS,
+  ...HALAQAT_IDS,
+  ...LIVE_IDS,
+  ...HALAQAT_ADMIN_IDS,
+  ...CHAT_IDS,
+} as const;
 
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedAccounts,
   seedUsers,
   seedHalaqat,
   seedLive,
+  seedChat,
   seedStudents,
   seedNotifications,
   seedHome,

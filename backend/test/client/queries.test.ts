@@ -12,6 +12,8 @@ const clients: SupabaseClient[] = [];
 const as: Record<string, SupabaseClient> = {};
 const S1 = DEMO_USERS.student1.id;
 const S2 = DEMO_USERS.student2.id;
+// a profile student1 may not read (their classmate's name comes with the lesson chat)
+const HIDDEN = DEMO_USERS.parent1.id;
 
 beforeAll(async () => {
   backend = await startSchool();
@@ -260,7 +262,7 @@ describe('counts, single and maybe-single answers', () => {
       is_active: true,
       prefs: {},
     });
-    const none = await as.student1.from('profiles').select('*').eq('id', S2).single();
+    const none = await as.student1.from('profiles').select('*').eq('id', HIDDEN).single();
     expect(none.error).toMatchObject({ code: 'PGRST116' });
     expect(none.status).toBe(406);
     const many = await as.student1.from('recitations').select('id').single();
@@ -268,7 +270,7 @@ describe('counts, single and maybe-single answers', () => {
   });
 
   it('maybe-single: null without a row, an error with several', async () => {
-    const none = await as.student1.from('profiles').select('*').eq('id', S2).maybeSingle();
+    const none = await as.student1.from('profiles').select('*').eq('id', HIDDEN).maybeSingle();
     expect(none).toMatchObject({ data: null, error: null });
     const many = await as.student1.from('recitations').select('id').maybeSingle();
     expect(many.error).not.toBeNull();

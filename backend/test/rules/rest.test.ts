@@ -80,7 +80,8 @@ describe('row rules through REST', () => {
     ['student1', 'recitations?select=student_id&limit=1', 'student_id', ['student1']],
     ['student2', `notifications?select=user_id&user_id=eq.${S1}`, 'user_id', []],
     ['teacher1', 'profiles?select=id&role=eq.student&order=username', 'id', ['student1', 'student2']],
-    ['parent1', 'profiles?select=id&role=eq.student', 'id', ['student1']],
+    // student2 writes in the chat of student1's lesson
+    ['parent1', 'profiles?select=id&role=eq.student', 'id', ['student1', 'student2']],
     ['anon', 'profiles?select=id', 'id', []],
     ['anon', 'recitations?select=student_id', 'student_id', []],
   ] as [Person | 'anon', string, string, string[]][])('%s GET %s', async (who, path, key, expected) => {

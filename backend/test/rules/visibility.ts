@@ -27,13 +27,14 @@ const accounts: Visibility[] = [
     column: 'id',
     seen: {
       anon: [],
-      student1: ['student1', 'teacher1'],
-      student2: ['student2', 'teacher1'],
+      // the authors of the demo lesson's chat
+      student1: ['student1', 'teacher1', 'student2'],
+      student2: ['student2', 'teacher1', 'student1'],
       // teacher1 instructs published courses
       student3: ['student3', 'teacher2', 'teacher1'],
       teacher1: ['student1', 'student2', 'teacher1'],
       teacher2: ['student3', 'teacher2', 'teacher1'],
-      parent1: ['parent1', 'student1', 'teacher1'],
+      parent1: ['parent1', 'student1', 'teacher1', 'student2'],
       staff1: everyone,
       staff2: everyone,
       admin1: everyone,
@@ -225,6 +226,26 @@ const staffRecords: Visibility[] = [
   ),
 ];
 
+const chatAuthors: Person[] = ['teacher1', 'student1', 'student2'];
+const chat: Visibility[] = [
+  {
+    table: 'live_chat_messages',
+    column: 'user_id',
+    seen: {
+      anon: [],
+      student1: chatAuthors,
+      student2: chatAuthors,
+      student3: [],
+      parent1: chatAuthors,
+      teacher1: chatAuthors,
+      teacher2: [],
+      staff1: chatAuthors,
+      staff2: chatAuthors,
+      admin1: chatAuthors,
+    },
+  },
+];
+
 export const VISIBILITY: Visibility[] = [
   ...accounts,
   ...halaqat,
@@ -233,4 +254,5 @@ export const VISIBILITY: Visibility[] = [
   ...recordings,
   ...courses,
   ...staffRecords,
+  ...chat,
 ];

@@ -1,18 +1,16 @@
 // The live room client in Chromium: a real LivekitRoom joins a live lesson against the
 // LiveKit stand-in (which speaks no media), and the test hook's fake room joins for real
 // through the platform server.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type RunningServer, startServer } from '@zorvana/server';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LivekitStandin, startLivekitStandin } from '../../../server/test/livekit_standin';
 import { browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
-import { startPreviewServer } from '../pages/pages_kit';
+import { buildTestPage, startPreviewServer } from '../pages/pages_kit';
 
-const appDir = resolve(import.meta.dirname, '../../../app');
 const STUDIO = 'd0000000-0000-4000-a000-000000000302';
 const suite = browserSuite('live-room-');
 let preview: { url: string; close(): Promise<void> };
@@ -50,23 +48,17 @@ beforeAll(async () => {
     livekitApiKey: lk.apiKey,
     livekitApiSecret: lk.apiSecret,
   });
-  const r = spawnSync(
-    'npx',
-    ['vite', 'build', '--config', 'test-pages/live/vite.config.ts', '--outDir', out, '--logLevel', 'warn'],
+  buildTestPage(
+    'live',
     {
-      cwd: appDir,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        VITE_BACKEND_URL: s.backendUrl,
-        VITE_BACKEND_ANON_KEY: s.anonKey,
-        VITE_SERVER_URL: server.url,
-        VITE_SIGNIN_DOMAIN: s.signinDomain,
-        VITE_LIVE_TEST_HOOKS: '1',
-      },
+      VITE_BACKEND_URL: s.backendUrl,
+      VITE_BACKEND_ANON_KEY: s.anonKey,
+      VITE_SERVER_URL: server.url,
+      VITE_SIGNIN_DOMAIN: s.signinDomain,
+      VITE_LIVE_TEST_HOOKS: '1',
     },
+    out,
   );
-  if (r.status !== 0) throw new Error('building the live room page failed');
   await setLesson('live');
 }, 180_000);
 afterAll(async () => {

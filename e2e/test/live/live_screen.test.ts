@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendClient, browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
 import { openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
+import { serviceRest } from './live_kit';
 
 const LESSONS = {
   studio: 'd0000000-0000-4000-a000-000000000302',
@@ -16,19 +17,7 @@ const TEACHER1 = 'd0000000-0000-4000-a000-000000000003';
 const MADE = 'd0000000-0000-4000-a000-00000000e301';
 const suite = browserSuite('fail-live-screen-');
 
-async function rest(path: string, init: RequestInit) {
-  const s = stack();
-  const res = await fetch(`${s.backendUrl}/rest/v1/${path}`, {
-    ...init,
-    headers: {
-      apikey: s.serviceKey,
-      Authorization: `Bearer ${s.serviceKey}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=minimal',
-    },
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
+const rest = serviceRest;
 
 beforeAll(async () => {
   // another file's test may have left the seeded studio lesson live

@@ -9,20 +9,28 @@ import { chromiumPath } from '../../src/harness';
 
 export const appDir = resolve(import.meta.dirname, '..', '..', '..', 'app');
 
-/** Builds the one-page preview into a fresh folder of its own; returns the folder. */
-export function buildPreview(serverUrl: string): string {
-  const out = mkdtempSync(join(tmpdir(), 'zv-pages-preview-'));
+/** Builds one of the app's test pages (its folder under test-pages/) into `out`; returns `out`. */
+export function buildTestPage(
+  name: string,
+  env: Record<string, string>,
+  out = mkdtempSync(join(tmpdir(), `zv-${name}-`)),
+): string {
   const r = spawnSync(
     'npx',
-    ['vite', 'build', '--config', 'test-pages/madinah/vite.config.ts', '--outDir', out, '--logLevel', 'warn'],
-    {
-      cwd: appDir,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, VITE_SERVER_URL: serverUrl },
-    },
+    ['vite', 'build', '--config', `test-pages/${name}/vite.config.ts`, '--outDir', out, '--logLevel', 'warn'],
+    { cwd: appDir, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } },
   );
-  if (r.status !== 0) throw new Error('building the page preview failed');
+  if (r.status !== 0) throw new Error(`building the ${name} test page failed`);
   return out;
+}
+
+/** Builds the one-page preview into a fresh folder of its own; returns the folder. */
+export function buildPreview(serverUrl: string): string {
+  return buildTestPage(
+    'madinah',
+    { VITE_SERVER_URL: serverUrl },
+    mkdtempSync(join(tmpdir(), 'zv-pages-preview-')),
+  );
 }
 
 /** A static server of the preview folder on a free port of 127.0.0.1. */
