@@ -531,8 +531,3 @@ export function MushafScreen(props: MushafScreenProps) {
     </Box>
   );
 }
-
-/** The route's screen. */
-export default function MushafRoute(props: ReaderParams) {
-  return <MushafScreen {...props} />;
-}

@@ -1,6 +1,5 @@
 // The teacher's reads and writes: the home's figures, the attendance sheet's rows and the students list.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { type Backend, BackendError, must } from '../../core/backend';
+import { type Backend, must } from '../../core/backend';
 
 type Row = Record<string, unknown>;
 
@@ -41,26 +40,12 @@ export interface TeacherReads {
   lessons(ids: string[], sinceIso: string): Promise<LessonRow[]>;
 }
 
-/** True when the backend does not know the table (a feature whose tables are not installed yet). */
-function missingTable(e: unknown): boolean {
-  return e instanceof BackendError && (e.code === 'PGRST205' || e.code === '42P01');
-}
-
-/**
- * Recordings waiting for a grade, as many as the row rules let the teacher see (at most 200).
- * A backend without the recordings table has none waiting.
- */
+/** Recordings waiting for a grade, as many as the row rules let the teacher see (at most 200). */
 export async function pendingSubmissions(db: Backend): Promise<number> {
-  const untyped = db as unknown as SupabaseClient;
-  try {
-    const rows = await must(
-      untyped.from('audio_submissions').select('id').eq('status', 'pending').limit(PENDING_CAP),
-    );
-    return (rows as unknown[]).length;
-  } catch (e) {
-    if (missingTable(e)) return 0;
-    throw e;
-  }
+  const rows = await must(
+    db.from('audio_submissions').select('id').eq('status', 'pending').limit(PENDING_CAP),
+  );
+  return (rows ?? []).length;
 }
 
 export function backendReads(db: Backend): TeacherReads {
