@@ -99,7 +99,7 @@ describe.skipIf(!base)('scale-out over one Postgres database', () => {
           'content-type': 'application/json',
         },
         body: JSON.stringify({ user_id: me, kind: 'general', title: 'عبر الخادم الآخر', body: 'تجربة' }),
-      });
+      }).then((r) => expect(r.status).toBe(201));
     const row = await Promise.race([got, new Promise((r) => setTimeout(() => r('timed out'), 10_000))]);
     expect(row).toMatchObject({ user_id: me, title: 'عبر الخادم الآخر' });
     await sub.removeAllChannels();

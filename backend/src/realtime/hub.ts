@@ -33,6 +33,10 @@ interface Change {
 }
 
 const NOTIFY_CHANNEL = 'realtime_changes';
+/** How long a captured change stays in the log. Every service over the database reads the
+ *  same rows, so no one of them may take a row out on delivery; old rows go by age instead. */
+export const CHANGE_KEEP_MS = 60_000;
+const PURGE_EVERY_MS = 15_000;
 
 export function claimsKey(claims: Claims): string {
   const { exp: _exp, iat: _iat, ...rest } = claims;
@@ -51,6 +55,7 @@ export class Hub {
   private rules: RowRuleCheck;
   private nextId = 1;
   private unlisten: (() => Promise<void>) | null = null;
+  private purgeTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
   constructor(
@@ -63,11 +68,25 @@ export class Hub {
   async start(): Promise<void> {
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (payload) => this.notified(payload));
     // Changes captured while no service was listening will never be announced.
-    await this.db.query(`delete from realtime.changes where created_at < now() - interval '1 minute'`);
+    await this.purge();
+    this.purgeTimer = setInterval(() => {
+      this.purge().catch((err) => this.onError(err));
+    }, PURGE_EVERY_MS);
+    this.purgeTimer.unref?.();
+  }
+
+  /** Drops changes older than `keepMs` from the log. */
+  async purge(keepMs = CHANGE_KEEP_MS): Promise<void> {
+    await this.db.query(
+      `delete from realtime.changes where created_at < now() - make_interval(secs => $1::float8 / 1000)`,
+      [keepMs],
+    );
   }
 
   async stop(): Promise<void> {
     this.closed = true;
+    if (this.purgeTimer) clearInterval(this.purgeTimer);
+    this.purgeTimer = null;
     await this.unlisten?.();
     this.unlisten = null;
     await this.draining;
@@ -100,8 +119,10 @@ export class Hub {
 
   private notified(payload: string): void {
     if (this.closed) return;
-    const id = payload.split(' ')[0];
+    const [id, relid] = payload.split(' ');
     if (!/^\d+$/.test(id)) return;
+    // A table no one here follows needs no read.
+    if (relid && /^\d+$/.test(relid) && !this.byRelid.has(Number(relid))) return;
     this.pending.push(id);
     if (!this.draining) this.draining = this.drain();
   }
@@ -111,10 +132,9 @@ export class Hub {
       while (this.pending.length > 0 && !this.closed) {
         const ids = this.pending.splice(0, 500);
         try {
-          // Taking the rows out is also the clean-up of delivered changes.
           const { rows } = await this.db.query<Change>(
-            `delete from realtime.changes where id = any($1::bigint[])
-             returning id::text as id, relid::text as relid, schema_name, table_name, op, record, old_record, created_at`,
+            `select id::text as id, relid::text as relid, schema_name, table_name, op, record, old_record, created_at
+             from realtime.changes where id = any($1::bigint[])`,
             [ids],
           );
           rows.sort((a, b) => Number(a.id) - Number(b.id));
