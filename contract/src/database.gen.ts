@@ -1862,13 +1862,20 @@ export type Database = {
         Args: { p_lesson: string };
         Returns: { is_live: boolean; is_host: boolean; is_member: boolean; is_blocked: boolean };
       };
+      live_close_hand: {
+        Args: { p_lesson: string; p_student: string; p_reciting_only: boolean };
+        Returns: string;
+      };
       live_count_beat: { Args: { p_lesson: string; p_leaving: boolean }; Returns: undefined };
       live_end: { Args: { p_lesson: string }; Returns: string };
+      live_give_turn: { Args: { p_lesson: string; p_student: string }; Returns: Json };
       live_heartbeat: { Args: { p_lesson: string }; Returns: undefined };
       live_is_online: { Args: { p_last_beat: string; p_left: string }; Returns: boolean };
       live_join_state: { Args: { p_lesson: string; p_user: string }; Returns: Json };
       live_leave: { Args: { p_lesson: string }; Returns: undefined };
+      live_lower_hand: { Args: { p_lesson: string }; Returns: undefined };
       live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
+      live_raise_hand: { Args: { p_lesson: string }; Returns: undefined };
       live_start: { Args: { p_lesson: string }; Returns: string };
       may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
       my_avatar_address: { Args: Record<PropertyKey, never>; Returns: string };

@@ -5,6 +5,7 @@ export const SERVER_ERRORS = {
   bad_action: 400,
   bad_student: 400,
   bad_on: 400,
+  not_member: 400,
   bad_username: 400,
   bad_password: 400,
   bad_name: 400,

@@ -1,11 +1,12 @@
-import { RoomServiceClient, TwirpError } from 'livekit-server-sdk';
+import { RoomServiceClient, TrackType, TwirpError } from 'livekit-server-sdk';
 
 export interface RoomParticipant {
   identity: string;
   name: string;
   /** The metadata text the participant's token carried ({"role": …}). */
   metadata: string;
-  tracks: { sid: string; muted: boolean }[];
+  /** `audio`: a sound track (a student's is their microphone). */
+  tracks: { sid: string; muted: boolean; audio: boolean }[];
 }
 
 export interface PublishPermission {
@@ -50,7 +51,7 @@ export function livekitRoomService(s: LivekitSettings): RoomService {
           identity: p.identity,
           name: p.name,
           metadata: p.metadata,
-          tracks: p.tracks.map((t) => ({ sid: t.sid, muted: t.muted })),
+          tracks: p.tracks.map((t) => ({ sid: t.sid, muted: t.muted, audio: t.type === TrackType.AUDIO })),
         }));
       } catch (e) {
         if (e instanceof TwirpError && e.code === 'not_found') return [];

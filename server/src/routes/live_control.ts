@@ -6,6 +6,7 @@ import type { Call } from '../frame.js';
 import { bearerToken, jsonObject } from '../http.js';
 import { joinState, UUID_RE } from '../live/join.js';
 import { roomOf } from '../live/room_service.js';
+import { turnAction } from '../live/turns.js';
 
 /** The body's fields, checked in the order the caller is told about them. */
 export function parseControl(body: Record<string, unknown>): ControlBody {
@@ -77,6 +78,11 @@ export const liveControl: Call = {
         }
         return { status: 200, body: {} };
       }
+      case 'turn':
+      case 'end_turn':
+      case 'lower':
+      case 'sync':
+        return turnAction(ctx, c, caller, state);
       default:
         throw refusal('not_built');
     }
