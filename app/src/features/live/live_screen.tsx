@@ -8,6 +8,7 @@ import { EmptyView } from '../../core/kit/views';
 import { ErrorView } from '../../core/loader';
 import { Placeholder } from '../../core/router/placeholder';
 import { useService } from '../../lib/notifier';
+import { LiveClassroom } from './live_classroom';
 import { LiveData } from './live_data';
 import { roomDeps, roomError } from './live_room';
 
@@ -104,7 +105,7 @@ export const liveViews: Record<
   ComponentType<LiveViewProps>
 > = {
   studio: RoomPlaceholder,
-  classroom: RoomPlaceholder,
+  classroom: LiveClassroom,
   classic: LessonPlaceholder,
   replay: LessonPlaceholder,
   report: ReportPlaceholder,

@@ -34,3 +34,10 @@ export const mushafHome = defineScreen({
   screen: 'MushafHome',
   props: {},
 });
+
+/** The reader the live screens place inside their own: their props are laid over these. */
+export const embeddedMushaf = defineScreen({
+  load: () => import('./mushaf_screen'),
+  screen: 'MushafScreen',
+  props: { embedded: true },
+});
