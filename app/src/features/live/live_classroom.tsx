@@ -25,7 +25,7 @@ import { Haptics } from '../../platform/haptics';
 import { Lifecycle } from '../../platform/lifecycle';
 import { arDigits } from '../../quran/quran';
 import { embeddedMushaf } from '../mushaf/routes';
-import { LiveChat } from './live_chat';
+import { LiveChat, type LiveChatProps } from './live_chat';
 import type { LiveData, LiveHand } from './live_data';
 import { LiveRoom, roomError, type Seat } from './live_room';
 import {
@@ -263,6 +263,25 @@ export class ClassroomState extends ChangeNotifier {
   }
 }
 
+export interface StageMushafProps {
+  livePage: number;
+  activeAyahGlobal: number | null;
+  locked: boolean;
+}
+
+/** The embedded reader and the chat of the stage; tests put plain stand-ins in their place. */
+export const classroomParts = {
+  Chat: (p: LiveChatProps): ReactNode => <LiveChat {...p} />,
+  Mushaf: (p: StageMushafProps): ReactNode => (
+    <ScreenView
+      target={embeddedMushaf}
+      title="المصحف"
+      standalone={false}
+      props={{ ...embeddedMushaf.props, ...p }}
+    />
+  ),
+};
+
 /** The teacher's seat: the first teacher with video, else the first teacher. */
 export function teacherSeat(seats: readonly Seat[]): Seat | null {
   return seats.find((s) => s.isTeacher && s.video) ?? seats.find((s) => s.isTeacher) ?? null;
@@ -322,16 +341,10 @@ function Stage({ s }: { s: ClassroomState }) {
         </Box>
       ) : (
         <Box sx={{ position: 'absolute', inset: 0 }}>
-          <ScreenView
-            target={embeddedMushaf}
-            title="المصحف"
-            standalone={false}
-            props={{
-              ...embeddedMushaf.props,
-              livePage: page,
-              activeAyahGlobal: lesson?.active_ayah_global ?? null,
-              locked: lesson?.stage_mode === true,
-            }}
+          <classroomParts.Mushaf
+            livePage={page}
+            activeAyahGlobal={lesson?.active_ayah_global ?? null}
+            locked={lesson?.stage_mode === true}
           />
         </Box>
       )}
@@ -354,7 +367,11 @@ function Stage({ s }: { s: ClassroomState }) {
           sx={{ position: 'absolute', inset: 0, bgcolor: 'background.paper' }}
           data-testid="classroom-chat"
         >
-          <LiveChat lessonId={data.lessonId} isHost={false} enabled={lesson?.is_chat_enabled !== false} />
+          <classroomParts.Chat
+            lessonId={data.lessonId}
+            isHost={false}
+            enabled={lesson?.is_chat_enabled !== false}
+          />
         </Box>
       )}
     </Box>

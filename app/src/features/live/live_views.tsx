@@ -349,7 +349,7 @@ export function tileBox(
   o: { video: boolean; enlarged: boolean; offset: { x: number; y: number } | null },
 ): TileBox {
   const w = o.enlarged ? (W > H ? H * 0.8 : W - 24) : clamp(Math.min(W * 0.25, H * 0.36), 88, 180);
-  const h = !o.video ? 44 : o.enlarged ? (w * 3) / 4 : w * 1.1;
+  const h = !o.video ? 44 : o.enlarged ? (w * 3) / 4 : (w * 11) / 10;
   const maxX = Math.max(W - w - 8, 0);
   const maxY = Math.max(H - h - 8, 0);
   const want = o.offset ?? { x: 8, y: maxY - 24 };
