@@ -1,3 +1,4 @@
+import { type RunningServer, startServer } from '@zorvana/server';
 import { stack } from '../../src/harness';
 
 /** A REST call to the backend with the service key, for a test's own set-up. */
@@ -13,4 +14,26 @@ export async function serviceRest(path: string, init: RequestInit): Promise<void
     },
   });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+/** A platform server of its own on the test stack's backend, with the LiveKit stand-in as its room service. */
+export function startLiveServer(
+  lk: { url: string; apiKey: string; apiSecret: string },
+  appOrigins: string[],
+  extra: Record<string, unknown> = {},
+): Promise<RunningServer> {
+  const s = stack();
+  return startServer({
+    port: 0,
+    backendUrl: s.backendUrl,
+    serviceKey: s.serviceKey,
+    anonKey: s.anonKey,
+    jwtSecret: s.jwtSecret,
+    signinDomain: s.signinDomain,
+    appOrigins,
+    livekitUrl: lk.url,
+    livekitApiKey: lk.apiKey,
+    livekitApiSecret: lk.apiSecret,
+    ...extra,
+  });
 }

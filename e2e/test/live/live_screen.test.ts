@@ -70,14 +70,14 @@ async function control(user: string, body: Record<string, unknown>) {
 
 describe('live screen', () => {
   it.each([
-    ['student1', 'classroom'],
-    ['teacher1', 'studio'],
-  ])('%s opens the studio lesson and sees the %s placeholder', async (user, kind) => {
+    ['student1', 'classroom', 'البث لسه مابدأش'],
+    ['teacher1', 'studio', 'الصفحة دي لسه بتتجهّز'],
+  ])('%s opens the studio lesson and sees the %s', async (user, kind, text) => {
     const page = await signedIn(user);
     await openLesson(page, LESSONS.studio);
     await expect.poll(() => view(page).getAttribute('data-live-view'), { timeout: 15000 }).toBe(kind);
     await shown(page).getByRole('heading', { name: 'تسميع سورة الملك' }).waitFor();
-    await shown(page).getByText('الصفحة دي لسه بتتجهّز').waitFor();
+    await shown(page).getByText(text).waitFor();
     await settle(page, 400);
     await screenshot(page, `live-${kind}-${user}`);
     expect(page.errors).toEqual([]);
@@ -134,10 +134,9 @@ describe('live screen', () => {
       .toContain('درس «تثبيت سورة الحاقة» شغال دلوقتي');
     await page.getByRole('button', { name: 'افتح', exact: true }).tap();
     await expect.poll(() => view(page).getAttribute('data-live-view'), { timeout: 15000 }).toBe('classroom');
-    // live: the room is asked for, and this stack has no live media server
+    // live: the classroom enters the room by itself, and this stack has no live media server
     await shown(page)
-      .getByRole('status')
-      .getByText('البث المباشر لسه متفعّلش من الإدارة')
+      .getByRole('heading', { name: 'البث المباشر لسه متفعّلش من الإدارة' })
       .waitFor({ timeout: 15000 });
     await settle(page, 300);
     await screenshot(page, 'live-classroom-not-configured');

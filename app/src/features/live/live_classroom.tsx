@@ -86,7 +86,7 @@ const TERMINAL = new Set([
 
 /** The classroom's state: the room, the student's turn and what was done once for it. */
 export class ClassroomState extends ChangeNotifier {
-  readonly room: LiveRoom;
+  private _room: LiveRoom | null = null;
   chatOpen = false;
   busy = false;
   audioOnly = false;
@@ -97,6 +97,8 @@ export class ClassroomState extends ChangeNotifier {
   alertedTurn: string | null = null;
   private syncTimer: Timer | null = null;
   private isOpen = false;
+  /** Opens so far: deferred work of an earlier opening is dropped. */
+  private opens = 0;
   private off: (() => void)[] = [];
 
   constructor(
@@ -104,7 +106,16 @@ export class ClassroomState extends ChangeNotifier {
     private readonly deps: ClassroomDeps = classroomDeps(),
   ) {
     super();
-    this.room = LiveRoom.create({ lessonId: data.lessonId, title: data.lesson?.title ?? '', teacher: false });
+  }
+
+  /** Made at first use, and made again when the screen opens anew after a close. */
+  get room(): LiveRoom {
+    this._room ??= LiveRoom.create({
+      lessonId: this.data.lessonId,
+      title: this.data.lesson?.title ?? '',
+      teacher: false,
+    });
+    return this._room;
   }
 
   get hand(): LiveHand | null {
@@ -132,6 +143,7 @@ export class ClassroomState extends ChangeNotifier {
   open(): void {
     if (this.isOpen) return;
     this.isOpen = true;
+    this.opens++;
     const changed = () => {
       this.sync();
       this.notify();
@@ -157,20 +169,27 @@ export class ClassroomState extends ChangeNotifier {
     this.off = [];
     if (this.syncTimer !== null) this.deps.clearTimeout(this.syncTimer);
     this.syncTimer = null;
-    this.room.dispose();
+    this._room?.dispose();
+    this._room = null;
+    this.joined = false;
   }
 
   join(): void {
     void this.room.join({ mic: false, cam: false });
   }
 
+  private still(opening: number): boolean {
+    return this.isOpen && opening === this.opens;
+  }
+
   sync(): void {
     if (!this.isOpen) return;
+    const opening = this.opens;
     if (this.data.live) {
       if (!this.joined) {
         this.joined = true;
         queueMicrotask(() => {
-          if (this.isOpen) this.join();
+          if (this.still(opening)) this.join();
         });
       }
     } else {
@@ -200,7 +219,7 @@ export class ClassroomState extends ChangeNotifier {
     if (this.micTurn !== turn) {
       this.micTurn = turn;
       queueMicrotask(() => {
-        if (this.isOpen) void room.setMic(true);
+        if (this.still(opening)) void room.setMic(true);
       });
     }
   }

@@ -2,6 +2,7 @@
 // scripts the lesson data and the room as the teacher and the server would move them.
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dismissAllDialogs, openDialogs } from '../../../src/core/kit/dialogs';
 import { router } from '../../../src/core/router/router';
@@ -381,6 +382,20 @@ describe('leaving', () => {
     fireEvent.click(screen.getByRole('button', { name: 'اخرج' }));
     await settle();
     expect(router.location).toBe('/');
+  });
+
+  it('mounted twice over (strict mode), it still enters with a live room', async () => {
+    const data = new ScriptedData({ status: 'live' });
+    render(
+      <StrictMode>
+        <ThemeProvider theme={AppTheme.light()}>
+          <LiveClassroom data={data} deps={deps()} />
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    await settle();
+    const live = rooms.filter((r) => !r.calls.some((c) => c.op === 'dispose'));
+    expect(live.map((r) => r.calls)).toEqual([[{ op: 'join', cam: false, mic: false }]]);
   });
 
   it('closing the screen disposes the room', async () => {

@@ -1,0 +1,202 @@
+// A turn given by the teacher (the control call to the platform server, with the LiveKit
+// stand-in as its room service) until the student's LiveData shows "reciting", with 30 students'
+// LiveData open on the lesson; beside it, in the same run, the same hand update written with the
+// service key, delivered to one plain subscriber of that student, followed by one hands select.
+// Run: cd app && npx tsx bench/live_turn.ts (add npx tsx ../backend/scripts/with_pg.ts -- for Postgres)
+import { performance } from 'node:perf_hooks';
+import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
+import { createAuthUser, DEMO_IDS, DEMO_USERS, startTestBackend } from '@zorvana/backend';
+import type { Database } from '@zorvana/contract';
+import { startServer } from '@zorvana/server';
+import WebSocket from 'ws';
+import { startLivekitStandin } from '../../server/test/livekit_standin';
+import type { Backend } from '../src/core/backend';
+import { LiveData, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
+
+const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 30);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
+const WARMUP = 5;
+const LESSON = DEMO_IDS.lessonStudio;
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+const fmt = (xs: number[]) =>
+  `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms`;
+
+const backend = await startTestBackend({ seed: true });
+const { db, settings } = backend;
+const lk = await startLivekitStandin();
+const server = await startServer({
+  port: 0,
+  backendUrl: backend.url,
+  serviceKey: settings.serviceKey,
+  anonKey: settings.anonKey,
+  jwtSecret: settings.jwtSecret,
+  signinDomain: settings.signinDomain,
+  livekitUrl: lk.url,
+  livekitApiKey: lk.apiKey,
+  livekitApiSecret: lk.apiSecret,
+});
+const quiet = { log: () => {} };
+await db.query(`update public.lessons set status = 'live', started_at = now() where id = $1`, [LESSON]);
+
+async function client(username: string): Promise<{ c: Backend; token: string }> {
+  const c = createClient<Database>(backend.url, settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await c.auth.signInWithPassword({
+    email: `${username}@${settings.signinDomain}`,
+    password: settings.demoPassword,
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { c, token: data.session.access_token };
+}
+
+const students: { id: string; client: Backend }[] = [];
+for (let i = 0; i < STUDENTS; i++) {
+  const id = `b0000000-0000-4000-a000-${i.toString(16).padStart(12, '0')}`;
+  const username = `bench_s${i}`;
+  await createAuthUser(db, {
+    id,
+    email: `${username}@${settings.signinDomain}`,
+    password: settings.demoPassword,
+    email_confirm: true,
+  });
+  await db.query(
+    `insert into public.profiles (id, role, full_name, username) values ($1, 'student', $2, $3)`,
+    [id, `طالب ${i}`, username],
+  );
+  await db.query('insert into public.halaqa_students values ($1, $2)', [DEMO_IDS.halaqa, id]);
+  students.push({ id, client: (await client(username)).c });
+}
+const teacher = await client('teacher1');
+
+const datas = students.map(
+  (s) =>
+    new LiveData(LESSON, { ...quiet, client: () => s.client, me: () => ({ id: s.id, role: 'student' }) }),
+);
+await Promise.all(datas.map((d) => d.open()));
+
+const turn = async (student: string) => {
+  const res = await fetch(`${server.url}/api/live/control`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${teacher.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ lesson: LESSON, action: 'turn', student }),
+  });
+  if (res.status !== 200) throw new Error(`turn: ${res.status} ${await res.text()}`);
+};
+
+/** Resolves when the student's LiveData shows their hand reciting with `turns`. */
+function reciting(d: LiveData, turns: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () =>
+        reject(new Error(`the turn never arrived: ${JSON.stringify({ failed: d.failed, hands: d.hands })}`)),
+      10_000,
+    );
+    const check = () => {
+      const h = d.myHand;
+      if (h?.status === 'reciting' && h.turns === turns) {
+        off();
+        clearTimeout(timer);
+        resolve(performance.now());
+      }
+    };
+    const off = d.subscribe(check);
+  });
+}
+
+// The baseline's one plain subscriber: the student's own hand row changes.
+let planned: ((t: number) => void) | null = null;
+const watcher = students[0].client;
+const plainChannel: RealtimeChannel = await new Promise((resolve, reject) => {
+  const ch = watcher
+    .channel('bench-hands-plain')
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'live_hand_raises', filter: `lesson_id=eq.${LESSON}` },
+      () => planned?.(performance.now()),
+    )
+    .subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve(ch);
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+});
+// The LiveData channels join after their opens; give the last of them time.
+await new Promise((r) => setTimeout(r, 3000));
+
+const service = (path: string, init: RequestInit) =>
+  fetch(`${backend.url}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: settings.serviceKey,
+      Authorization: `Bearer ${settings.serviceKey}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=minimal',
+    },
+  });
+
+const live: number[] = [];
+const plain: number[] = [];
+const counts = new Map<string, number>();
+for (let round = 0; round < WARMUP + ROUNDS; round++) {
+  const i = round % STUDENTS;
+  const s = students[i];
+  const n = (counts.get(s.id) ?? 0) + 1;
+  counts.set(s.id, n);
+  const arrived = reciting(datas[i], n);
+  const t0 = performance.now();
+  await turn(s.id);
+  const t1 = await arrived;
+
+  // The same change to the row, written with the service key and read once as LiveData would.
+  const delivered = new Promise<number>((resolve) => {
+    planned = resolve;
+  });
+  const b0 = performance.now();
+  const w = await service(`live_hand_raises?lesson_id=eq.${LESSON}&status=eq.reciting`, {
+    method: 'PATCH',
+    body: JSON.stringify({ updated_at: new Date().toISOString() }),
+  });
+  if (!w.ok) throw new Error(`service write: ${w.status}`);
+  await delivered;
+  planned = null;
+  const { error } = await watcher
+    .from('live_hand_raises')
+    .select('*, student:profiles!student_id(full_name)')
+    .eq('lesson_id', LESSON)
+    .in('status', ['waiting', 'reciting'])
+    .order('created_at', { ascending: false });
+  if (error) throw error;
+  const b1 = performance.now();
+  if (round >= WARMUP) {
+    live.push(t1 - t0);
+    plain.push(b1 - b0);
+  }
+  // Let the debounced reloads of every student that heard the service write finish.
+  await new Promise((r) => setTimeout(r, RELOAD_DEBOUNCE_MS + 100));
+}
+
+const target = RELOAD_DEBOUNCE_MS + 2 * quantile(plain, 0.5);
+console.log(`turn → "reciting" in the student's LiveData, ${STUDENTS} students open, ${ROUNDS} rounds`);
+console.log(`  turn call → LiveData:            ${fmt(live)}`);
+console.log(`  service write → subscriber + select: ${fmt(plain)}  (same run)`);
+console.log(
+  `  target: median at most ${RELOAD_DEBOUNCE_MS} + 2 × ${quantile(plain, 0.5).toFixed(1)} = ${target.toFixed(1)} ms → ${
+    quantile(live, 0.5) <= target ? 'met' : 'not met'
+  }`,
+);
+
+for (const d of datas) d.dispose();
+await watcher.removeChannel(plainChannel);
+for (const c of [...students.map((x) => x.client), teacher.c]) {
+  await c.removeAllChannels();
+  c.realtime.disconnect();
+}
+await server.stop();
+await lk.stop();
+await backend.stop();
+process.exit(0);
