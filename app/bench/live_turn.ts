@@ -5,7 +5,7 @@
 // Run: cd app && npx tsx bench/live_turn.ts (add npx tsx ../backend/scripts/with_pg.ts -- for Postgres)
 import { performance } from 'node:perf_hooks';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
-import { createAuthUser, DEMO_IDS, DEMO_USERS, startTestBackend } from '@zorvana/backend';
+import { createAuthUser, DEMO_IDS, startTestBackend } from '@zorvana/backend';
 import type { Database } from '@zorvana/contract';
 import { startServer } from '@zorvana/server';
 import WebSocket from 'ws';

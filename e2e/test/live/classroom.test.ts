@@ -134,6 +134,10 @@ describe('the classroom in Chromium', () => {
       .toEqual([{ op: 'join', cam: false, mic: false }]);
     await top(page).getByTestId('mushaf-screen').waitFor({ timeout: 20000 });
     await top(page).getByLabel('كاميرا الشيخ لسه مادخلش مقفولة').waitFor();
+    // the start's notice lies over the control bar until it is put away
+    await page.getByTestId('hub-bar-text').waitFor({ timeout: 15000 });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('hub-bar-text').waitFor({ state: 'detached' });
 
     await tapButton(page, 'ارفع إيدك للتسميع');
     await top(page).getByRole('button', { name: 'ترتيبك ١ — نزّل إيدك' }).waitFor({ timeout: 10000 });

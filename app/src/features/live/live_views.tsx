@@ -131,7 +131,7 @@ export function LiveBody({
   const strip = sideways(size);
   const bar = {
     background: tint ?? theme.palette.background.paper,
-    borderColor: alpha(theme.palette.divider, 0.5),
+    borderColor: theme.palette.divider,
     flex: 'none',
   };
   if (strip) {
