@@ -89,23 +89,26 @@ const turn = async (student: string) => {
   if (res.status !== 200) throw new Error(`turn: ${res.status} ${await res.text()}`);
 };
 
-/** Resolves when the student's LiveData shows their hand reciting with `turns`. */
-function reciting(d: LiveData, turns: number): Promise<number> {
+/** Resolves when the student's LiveData shows a reciting hand other than `before` (each turn here is a new row). */
+function reciting(d: LiveData, before: string | null): Promise<number> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () =>
-        reject(new Error(`the turn never arrived: ${JSON.stringify({ failed: d.failed, hands: d.hands })}`)),
+        reject(
+          new Error(
+            `the turn never arrived: ${JSON.stringify({ failed: d.failed, hands: d.hands.length, mine: d.myHand })}`,
+          ),
+        ),
       10_000,
     );
-    const check = () => {
+    const off = d.subscribe(() => {
       const h = d.myHand;
-      if (h?.status === 'reciting' && h.turns === turns) {
+      if (h?.status === 'reciting' && h.id !== before) {
         off();
         clearTimeout(timer);
         resolve(performance.now());
       }
-    };
-    const off = d.subscribe(check);
+    });
   });
 }
 
@@ -140,17 +143,18 @@ const service = (path: string, init: RequestInit) =>
   });
 
 const live: number[] = [];
+const calls: number[] = [];
 const plain: number[] = [];
-const counts = new Map<string, number>();
+const lastRow = new Map<string, string>();
 for (let round = 0; round < WARMUP + ROUNDS; round++) {
   const i = round % STUDENTS;
   const s = students[i];
-  const n = (counts.get(s.id) ?? 0) + 1;
-  counts.set(s.id, n);
-  const arrived = reciting(datas[i], n);
+  const arrived = reciting(datas[i], lastRow.get(s.id) ?? null);
   const t0 = performance.now();
   await turn(s.id);
+  const tc = performance.now();
   const t1 = await arrived;
+  lastRow.set(s.id, datas[i].myHand?.id ?? '');
 
   // The same change to the row, written with the service key and read once as LiveData would.
   const delivered = new Promise<number>((resolve) => {
@@ -174,6 +178,7 @@ for (let round = 0; round < WARMUP + ROUNDS; round++) {
   const b1 = performance.now();
   if (round >= WARMUP) {
     live.push(t1 - t0);
+    calls.push(tc - t0);
     plain.push(b1 - b0);
   }
   // Let the debounced reloads of every student that heard the service write finish.
@@ -183,6 +188,7 @@ for (let round = 0; round < WARMUP + ROUNDS; round++) {
 const target = RELOAD_DEBOUNCE_MS + 2 * quantile(plain, 0.5);
 console.log(`turn → "reciting" in the student's LiveData, ${STUDENTS} students open, ${ROUNDS} rounds`);
 console.log(`  turn call → LiveData:            ${fmt(live)}`);
+console.log(`    of which the call itself:      ${fmt(calls)}`);
 console.log(`  service write → subscriber + select: ${fmt(plain)}  (same run)`);
 console.log(
   `  target: median at most ${RELOAD_DEBOUNCE_MS} + 2 × ${quantile(plain, 0.5).toFixed(1)} = ${target.toFixed(1)} ms → ${
