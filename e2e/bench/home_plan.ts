@@ -5,14 +5,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
 import { launchBrowser } from '../src/harness';
+import { median } from './bench_kit';
 
 const RUNS = 10;
 const THROTTLE = 4;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** Records, in the page, the first frame after each selector appears. */
 const probe = (marks: Record<string, string>) => `(() => {
