@@ -8,6 +8,19 @@
 -- "certificates.approve" approve, reject or withdraw it by changing its status and
 -- note only. The names, the serial and who decided when are the database's to write.
 
+-- The approvers' list reads 200 courses and counts their enrolments: the caller's key is asked
+-- once per statement (an init plan), not once per row; who sees which row is unchanged.
+drop policy courses_read on public.courses;
+create policy courses_read on public.courses for select to authenticated
+  using (
+    status = 'published'
+    or instructor_id = (select auth.uid())
+    or (select public.has_permission('courses.approve'))
+  );
+drop policy enrollments_read on public.enrollments;
+create policy enrollments_read on public.enrollments for select to authenticated
+  using (student_id = (select auth.uid()) or (select public.has_permission('courses.approve')));
+
 -- The approvers' list names every course's instructor, published or not.
 create policy profiles_read_course_instructors_approvers on public.profiles for select to authenticated
   using (
