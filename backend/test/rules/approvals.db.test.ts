@@ -74,9 +74,11 @@ describe('the keys of the decisions and reads', () => {
          where c.id = '${NEW_COURSE}'`,
       ],
     ] as const),
-  )('%s: %s', async (_name, _what, c, sql, allowed) => {
+  )('%s: %s', async (name, _what, c, sql, allowed) => {
     const r = await tryAs(backend.db, c.id, q(sql));
     expect(answered(r)).toBe(allowed);
+    // the rules hide the row: zero rows, no error; the instructor meets the guard instead
+    if (!allowed && name !== 'teacher1') expect(errorOf(r)).toBeNull();
   });
 
   it.each(
@@ -90,6 +92,7 @@ describe('the keys of the decisions and reads', () => {
   )('%s: %s', async (_name, _what, c, sql, allowed) => {
     const r = await tryAs(backend.db, c.id, q(sql));
     expect(answered(r)).toBe(allowed);
+    if (!allowed) expect(errorOf(r)).toBeNull();
   });
 
   it('a student reads their own certificates only', async () => {
