@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { backendClient, browserSuite, screenshot } from '../../src/harness';
-import { expectPath, settle } from '../frame/frame_kit';
+import { backendClient, browserSuite, phoneContext, screenshot } from '../../src/harness';
+import { expectPath, openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
 import { signedIn as staffSignedIn, withStaffRole } from './staff_kit';
 
 const suite = browserSuite('fail-admin-approvals-');
@@ -57,10 +57,19 @@ describe('course approvals and certificates', () => {
     await expect.poll(() => courseCard(page, WAQF).count()).toBe(0);
     await showStatus(page, 'published');
     await expect.poll(async () => (await titles(page))[0]).toBe(WAQF);
-    const student = await backendClient('student1');
-    const { data: catalogue } = await student.from('courses').select('title').eq('status', 'published');
-    expect(catalogue?.map((c) => c.title)).toContain(WAQF);
     await screenshot(page, 'admin-courses-published');
+    // a student's phone beside the admin's: the catalogue lists it now
+    const phone = await phoneContext(suite.browser);
+    try {
+      const catalogue = await openOnboarded(phone);
+      await signIn(catalogue, 'student1');
+      await waitForShell(catalogue);
+      await catalogue.locator('nav').getByRole('button', { name: 'الدورات' }).tap();
+      await catalogue.locator('[data-screen-title="الدورات"]').getByText(WAQF).waitFor();
+    } finally {
+      await phone.close();
+    }
+    const student = await backendClient('student1');
 
     await showStatus(page, 'pending');
     await decide(courseCard(page, ULUM), 'رفض');
@@ -138,6 +147,7 @@ describe('course approvals and certificates', () => {
     await screenshot(page, 'admin-courses-not-allowed');
 
     // the certificates' key taken away while the list is open
+    await suite.context.close();
     await withStaffRole('staff1', 'مراجع شهادات', 'certificates.approve', async () => {
       const holder = await signedIn('staff1');
       await holder.evaluate(() => {
