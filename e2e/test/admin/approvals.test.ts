@@ -84,6 +84,7 @@ describe('course approvals and certificates', () => {
     await decide(courseCard(page, WAQF), 'إيقاف النشر');
     const confirm = page.getByRole('dialog');
     await confirm.getByText(`توقف نشر «${WAQF}»؟`).waitFor();
+    await settle(page, 400);
     await screenshot(page, 'admin-courses-stop');
     await confirm.getByRole('button', { name: 'إيقاف' }).tap();
     await expect.poll(() => toastText(page)).toBe('الدورة اتوقفت');
@@ -122,6 +123,7 @@ describe('course approvals and certificates', () => {
     await expect.poll(() => certCard(page, STUDENT1).count()).toBe(0);
     await showStatus(page, 'rejected');
     await expect.poll(() => certCard(page, STUDENT1).innerText()).toContain('السبب: اتصدرت بالغلط');
+    await settle(page, 400);
     await screenshot(page, 'admin-certificates-rejected');
 
     await decide(certCard(page, STUDENT1), 'اعتماد');
