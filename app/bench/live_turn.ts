@@ -4,26 +4,17 @@
 // service key, delivered to one plain subscriber of that student, followed by one hands select.
 // Run: cd app && npx tsx bench/live_turn.ts (add npx tsx ../backend/scripts/with_pg.ts -- for Postgres)
 import { performance } from 'node:perf_hooks';
-import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
-import { createAuthUser, DEMO_IDS, startTestBackend } from '@zorvana/backend';
-import type { Database } from '@zorvana/contract';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { DEMO_IDS, startTestBackend } from '@zorvana/backend';
 import { startServer } from '@zorvana/server';
-import WebSocket from 'ws';
 import { startLivekitStandin } from '../../server/test/livekit_standin';
-import type { Backend } from '../src/core/backend';
 import { LiveData, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
+import { classOf, fmt, quantile, signedInClient } from './class_kit';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const WARMUP = 5;
 const LESSON = DEMO_IDS.lessonStudio;
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-const fmt = (xs: number[]) =>
-  `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms`;
 
 const backend = await startTestBackend({ seed: true });
 const { db, settings } = backend;
@@ -42,37 +33,9 @@ const server = await startServer({
 const quiet = { log: () => {} };
 await db.query(`update public.lessons set status = 'live', started_at = now() where id = $1`, [LESSON]);
 
-async function client(username: string): Promise<{ c: Backend; token: string }> {
-  const c = createClient<Database>(backend.url, settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await c.auth.signInWithPassword({
-    email: `${username}@${settings.signinDomain}`,
-    password: settings.demoPassword,
-  });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return { c, token: data.session.access_token };
-}
-
-const students: { id: string; client: Backend }[] = [];
-for (let i = 0; i < STUDENTS; i++) {
-  const id = `b0000000-0000-4000-a000-${i.toString(16).padStart(12, '0')}`;
-  const username = `bench_s${i}`;
-  await createAuthUser(db, {
-    id,
-    email: `${username}@${settings.signinDomain}`,
-    password: settings.demoPassword,
-    email_confirm: true,
-  });
-  await db.query(
-    `insert into public.profiles (id, role, full_name, username) values ($1, 'student', $2, $3)`,
-    [id, `طالب ${i}`, username],
-  );
-  await db.query('insert into public.halaqa_students values ($1, $2)', [DEMO_IDS.halaqa, id]);
-  students.push({ id, client: (await client(username)).c });
-}
-const teacher = await client('teacher1');
+const students = await classOf(backend, STUDENTS);
+const teacher = await signedInClient(backend, 'teacher1');
+const teacherToken = (await teacher.auth.getSession()).data.session?.access_token ?? '';
 
 const datas = students.map(
   (s) =>
@@ -83,7 +46,7 @@ await Promise.all(datas.map((d) => d.open()));
 const turn = async (student: string) => {
   const res = await fetch(`${server.url}/api/live/control`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${teacher.token}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: `Bearer ${teacherToken}`, 'Content-Type': 'application/json' },
     body: JSON.stringify({ lesson: LESSON, action: 'turn', student }),
   });
   if (res.status !== 200) throw new Error(`turn: ${res.status} ${await res.text()}`);
@@ -198,7 +161,7 @@ console.log(
 
 for (const d of datas) d.dispose();
 await watcher.removeChannel(plainChannel);
-for (const c of [...students.map((x) => x.client), teacher.c]) {
+for (const c of [...students.map((x) => x.client), teacher]) {
   await c.removeAllChannels();
   c.realtime.disconnect();
 }
