@@ -99,7 +99,6 @@ async function student(o: PhoneOptions = {}): Promise<Page & { errors: string[] 
   const page = (await context.newPage()) as Page & { errors: string[] };
   page.errors = [];
   page.on('pageerror', (e) => page.errors.push(String(e)));
-  if (process.env.DEBUG_CLASSROOM) page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
   await page.goto(`${appUrl}/#/login`);
   await page.getByLabel('اسم المستخدم').fill('student1');
   await page.getByLabel('كلمة المرور', { exact: true }).fill(stack().demoPassword);
