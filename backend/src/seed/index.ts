@@ -10,6 +10,7 @@ import type { SeedContext } from './common.js';
 import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { HALAQAT_ADMIN_IDS, seedHalaqatAdmin } from './halaqat_admin.js';
+import { seedHr } from './hr.js';
 import { seedHome } from './home.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
@@ -45,6 +46,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedBoard,
   seedCourses,
   seedStaff,
+  seedHr,
   seedHalaqatAdmin,
 ];
 
