@@ -35,9 +35,9 @@ beforeAll(async () => {
             (date_trunc('month', public.cairo_today()) - interval '1 month')::date::text as l,
             public.cairo_today()::text as t`,
   );
-  thisMonth = rows[0].m;
-  lastMonth = rows[0].l;
-  today = rows[0].t;
+  thisMonth = rows[0].m as string;
+  lastMonth = rows[0].l as string;
+  today = rows[0].t as string;
 }, START_TIMEOUT);
 afterAll(async () => {
   await backend?.stop();
