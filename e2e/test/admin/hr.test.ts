@@ -11,20 +11,7 @@ const ADMIN1 = 'd0000000-0000-4000-a000-000000000005';
 const STAFF1 = 'd0000000-0000-4000-a000-000000000006';
 const STAFF1_NAME = 'منى سامي إبراهيم';
 const ADDED = 'teacher_12';
-const MONTHS = [
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'مايو',
-  'يونيو',
-  'يوليو',
-  'أغسطس',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
-];
+const monthName = (d: Date) => new Intl.DateTimeFormat('ar-EG', { month: 'long' }).format(d);
 
 const toastText = (page: Page) => page.getByTestId('toast').innerText();
 const sheet = (page: Page) => page.locator('[data-form-sheet]');
@@ -68,13 +55,13 @@ describe('HR: payroll, employees, attendance and leave', () => {
     await openHr(page);
     const title = page.locator('[data-month-title]');
     const now = new Date();
-    await expect.poll(() => title.innerText()).toBe(`${MONTHS[now.getMonth()]} ${now.getFullYear()}`);
+    await expect.poll(() => title.innerText()).toBe(`${monthName(now)} ${now.getFullYear()}`);
     await settle(page);
     await screenshot(page, 'admin-hr-payroll');
 
     await page.getByRole('button', { name: 'الشهر اللي فات' }).tap();
     const last = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-    await expect.poll(() => title.innerText()).toBe(`${MONTHS[last.getMonth()]} ${last.getFullYear()}`);
+    await expect.poll(() => title.innerText()).toBe(`${monthName(last)} ${last.getFullYear()}`);
     // last month is paid for everyone: the pills, no pay button
     await row(page, STAFF1_NAME)
       .getByText(/^اتصرف /)
@@ -83,7 +70,7 @@ describe('HR: payroll, employees, attendance and leave', () => {
     await settle(page, 400);
     await screenshot(page, 'admin-hr-payroll-last-month');
     await page.getByRole('button', { name: 'الشهر الجاي' }).tap();
-    await expect.poll(() => title.innerText()).toBe(`${MONTHS[now.getMonth()]} ${now.getFullYear()}`);
+    await expect.poll(() => title.innerText()).toBe(`${monthName(now)} ${now.getFullYear()}`);
 
     const staff = row(page, STAFF1_NAME);
     await staff.getByRole('button', { name: '+ مكافأة' }).tap();

@@ -1,7 +1,5 @@
 // The HR screen's attendance tab: one day of the current employees, a status chip each.
-import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import { Box, Button, Chip, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Chip, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { Row } from '@zorvana/contract';
 import { useState } from 'react';
@@ -13,6 +11,7 @@ import { SoftCard, UserAvatar } from '../../core/kit/views';
 import { Loader } from '../../core/loader';
 import { run, type Shown } from './admin_kit';
 import { ATTENDANCE, dayKey, type HrTabProps, NONE, stepDay } from './hr_kit';
+import { StepBar } from './hr_step_bar';
 
 type AttendanceRow = Row<'staff_attendance'>;
 export interface DayEmployee {
@@ -127,37 +126,27 @@ export function Attendance({ shown }: HrTabProps) {
   const key = dayKey(day);
   const today = new Date();
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, flex: 'none' }} data-day-bar>
-        <Tooltip title="اليوم اللي قبله">
-          <IconButton aria-label="اليوم اللي قبله" onClick={() => setDay((d) => stepDay(d, -1))}>
-            <ChevronRightRounded />
-          </IconButton>
-        </Tooltip>
-        <Box sx={{ flex: 1, textAlign: 'center' }}>
-          <Button
-            data-day-title
-            onClick={async () => {
-              const d = await pickDate({ value: day, first: new Date(2024, 0, 1), last: stepDay(today, 60) });
-              if (d) setDay(stepDay(d, 0));
-            }}
-          >
-            {fmtDate(`${key}T12:00:00`)}
-          </Button>
-        </Box>
-        <Tooltip title="اليوم اللي بعده">
-          <IconButton aria-label="اليوم اللي بعده" onClick={() => setDay((d) => stepDay(d, 1))}>
-            <ChevronLeftRounded />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Loader
-          key={key}
-          load={(db) => loadAttendance(db, key)}
-          builder={(d, reload) => <DayView d={d} day={key} reload={reload} shown={shown} />}
-        />
-      </Box>
-    </Box>
+    <StepBar
+      back="اليوم اللي قبله"
+      forward="اليوم اللي بعده"
+      onStep={(by) => setDay((d) => stepDay(d, by))}
+      title={
+        <Button
+          data-day-title
+          onClick={async () => {
+            const d = await pickDate({ value: day, first: new Date(2024, 0, 1), last: stepDay(today, 60) });
+            if (d) setDay(stepDay(d, 0));
+          }}
+        >
+          {fmtDate(`${key}T12:00:00`)}
+        </Button>
+      }
+    >
+      <Loader
+        key={key}
+        load={(db) => loadAttendance(db, key)}
+        builder={(d, reload) => <DayView d={d} day={key} reload={reload} shown={shown} />}
+      />
+    </StepBar>
   );
 }

@@ -1,7 +1,7 @@
 // The HR screen's rules that hold no view: tabs, months and days, the payroll's sums, what the
 // forms accept, and the leave tables.
 import { blueGrey } from '@mui/material/colors';
-import type { Row } from '@zorvana/contract';
+import type { FunctionReturns, Row } from '@zorvana/contract';
 import type { SheetContext } from '../../core/kit/sheets';
 import { parseNum, type Shown } from './admin_kit';
 
@@ -44,17 +44,12 @@ export const leaveDays = (from: string, to: string) =>
 
 // ---- payroll ----
 
-export type PayrollRow = {
-  employee_id: string;
-  full_name: string;
+/** A row of `hr_payroll`; the payment's columns are null while the month is unpaid. */
+export type PayrollRow = Omit<
+  FunctionReturns<'hr_payroll'>[number],
+  'job_title' | 'payroll_id' | 'paid_on' | 'pay_method' | 'pay_account'
+> & {
   job_title: string | null;
-  absent_days: number;
-  late_days: number;
-  leave_days: number;
-  base: number;
-  bonuses: number;
-  deductions: number;
-  net: number;
   payroll_id: string | null;
   paid_on: string | null;
   pay_method: string | null;

@@ -2,8 +2,6 @@
 // and the leave requests, as four tabs. Everyone who reaches it reads; "hr.manage" writes.
 import AccountBalanceWalletRounded from '@mui/icons-material/AccountBalanceWalletRounded';
 import AddCircleOutlineRounded from '@mui/icons-material/AddCircleOutlineRounded';
-import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import PaidRounded from '@mui/icons-material/PaidRounded';
@@ -50,6 +48,7 @@ import {
   readAdjustment,
 } from './hr_kit';
 import { Leaves } from './hr_leaves';
+import { StepBar } from './hr_step_bar';
 
 const GREEN = '#04805A';
 const GOLD = '#C8A24A';
@@ -334,30 +333,22 @@ export function Payroll({ sheets, shown }: HrTabProps) {
   const manage = AppSession.instance.can('hr.manage');
   const key = monthIso(month);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, flex: 'none' }} data-month-bar>
-        <Tooltip title="الشهر اللي فات">
-          <IconButton aria-label="الشهر اللي فات" onClick={() => setMonth((m) => moveMonth(m, -1))}>
-            <ChevronRightRounded />
-          </IconButton>
-        </Tooltip>
-        <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }} data-month-title>
+    <StepBar
+      back="الشهر اللي فات"
+      forward="الشهر الجاي"
+      onStep={(by) => setMonth((m) => moveMonth(m, by))}
+      title={
+        <Typography sx={{ fontWeight: 700 }} data-month-title>
           {monthLabel(month)}
         </Typography>
-        <Tooltip title="الشهر الجاي">
-          <IconButton aria-label="الشهر الجاي" onClick={() => setMonth((m) => moveMonth(m, 1))}>
-            <ChevronLeftRounded />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Loader
-          key={key}
-          load={(db) => loadPayroll(db, key)}
-          builder={(rows, reload) => <PayrollList rows={rows} c={{ sheets, shown, month, manage, reload }} />}
-        />
-      </Box>
-    </Box>
+      }
+    >
+      <Loader
+        key={key}
+        load={(db) => loadPayroll(db, key)}
+        builder={(rows, reload) => <PayrollList rows={rows} c={{ sheets, shown, month, manage, reload }} />}
+      />
+    </StepBar>
   );
 }
 
