@@ -29,7 +29,7 @@ import { AppSession } from '../../core/app_session';
 import { type Backend, must, sb } from '../../core/backend';
 import { arDigits, fmtShort, money } from '../../core/format';
 import { confirm } from '../../core/kit/dialogs';
-import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
+import { type SheetContext, SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
 import { EmptyView, Pill, SoftCard, StatTile } from '../../core/kit/views';
 import { Loader } from '../../core/loader';
@@ -354,11 +354,18 @@ export function Payroll({ sheets, shown }: HrTabProps) {
 
 // ---- the screen ----
 
+const TABS = [Payroll, Employees, Attendance, Leaves] as const;
+
+/** One tab, shown while it is selected: what it started stops reporting once another tab is chosen. */
+function TabBody({ index, sheets }: { index: number; sheets: SheetContext }) {
+  const shown = useShown();
+  const Body = TABS[index];
+  return <Body sheets={sheets} shown={shown} />;
+}
+
 export function AdminHrScreen({ tab = 0 }: { tab?: number }) {
   const sheets = useSheetContext();
-  const shown = useShown();
   const [selected, setSelected] = useState(() => clampTab(tab));
-  const props = { sheets, shown };
   return (
     <AdminPage title="الموظفين والمرتبات">
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -374,10 +381,7 @@ export function AdminHrScreen({ tab = 0 }: { tab?: number }) {
           ))}
         </Tabs>
         <Box sx={{ flex: 1, minHeight: 0 }} data-hr-tab={HR_TABS[selected]}>
-          {selected === 0 && <Payroll {...props} />}
-          {selected === 1 && <Employees {...props} />}
-          {selected === 2 && <Attendance {...props} />}
-          {selected === 3 && <Leaves {...props} />}
+          <TabBody key={selected} index={selected} sheets={sheets} />
         </Box>
       </Box>
       <SheetOutlet ctx={sheets} />
