@@ -44,7 +44,7 @@ import { toast } from '../../core/kit/toast';
 import { BrandLogo, HeroHeader, Pill, SectionTitle, SoftCard, UserAvatar } from '../../core/kit/views';
 import { PullToRefresh } from '../../core/loader';
 import { router } from '../../core/router/router';
-import { palette } from '../../core/theme';
+import { goldGradient, palette } from '../../core/theme';
 import { config } from '../../lib/config';
 import { useService, useValue } from '../../lib/notifier';
 import { Clipboard } from '../../platform/clipboard';
@@ -312,13 +312,15 @@ export function AccountScreen({ standalone = false }: { standalone?: boolean }) 
               onClick={() => void changeAvatar(ctx)}
               sx={{ borderRadius: '50%', position: 'relative' }}
             >
-              <Box sx={{ p: '3px', borderRadius: '50%', bgcolor: palette.gold }}>
-                <UserAvatar
-                  key={profile.avatarUrl ?? ''}
-                  avatarUrl={profile.avatarUrl}
-                  fullName={profile.fullName}
-                  radius={40}
-                />
+              <Box sx={{ p: '3px', borderRadius: '50%', background: goldGradient }}>
+                <Box sx={{ p: '2px', borderRadius: '50%', bgcolor: palette.deepGreen }}>
+                  <UserAvatar
+                    key={profile.avatarUrl ?? ''}
+                    avatarUrl={profile.avatarUrl}
+                    fullName={profile.fullName}
+                    radius={40}
+                  />
+                </Box>
               </Box>
               <Box
                 aria-hidden
