@@ -3,18 +3,13 @@
 // of its own, and signing out.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, phoneContext, screenshot, stack, touchTap } from '../../src/harness';
-import { expectPath, openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
+import { browserSuite, screenshot, stack, touchTap } from '../../src/harness';
+import { signedIn as staffSignedIn } from '../admin/staff_kit';
+import { expectPath, settle, waitForShell } from '../frame/frame_kit';
 
 const suite = browserSuite('fail-account-screen-');
 
-async function signedIn(user: string): Promise<Page & { errors: string[] }> {
-  suite.context = await phoneContext(suite.browser);
-  const page = await openOnboarded(suite.context);
-  await signIn(page, user);
-  await waitForShell(page);
-  return page;
-}
+const signedIn = (user: string) => staffSignedIn(suite, user);
 
 /** The account as each role reaches it: the student's top bar, the others' tab, staff1's own path. */
 async function openAccount(page: Page, user: string): Promise<void> {
