@@ -120,6 +120,12 @@ describe('the account screen', () => {
       .poll(() => card.evaluate((e) => getComputedStyle(e).boxShadow))
       .toBe(wasLite ? expect.stringContaining('rgba') : 'none');
     await page.getByRole('button', { name: 'ليلي', exact: true }).tap();
+    await page.locator('[data-account-group="المظهر والقراءة"]').scrollIntoViewIfNeeded();
+    await settle(page, 500);
+    await screenshot(page, 'account-appearance');
+    await page.getByTestId('account-version').scrollIntoViewIfNeeded();
+    await settle(page, 300);
+    await screenshot(page, 'account-bottom');
 
     await page.reload();
     await waitForShell(page);
