@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
 import { launchBrowser, touchTap } from '../src/harness';
+import { median, signInAs } from './bench_kit';
 
 const RUNS = 10;
 const THROTTLE = 4;
@@ -51,11 +52,6 @@ async function tapTimes(page: Page): Promise<number[]> {
   return times;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 async function phone(browser: Browser, storage?: string) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -78,11 +74,7 @@ const browser = await launchBrowser();
 try {
   const signIn = await phone(browser);
   const login = await signIn.newPage();
-  await login.goto(`${stack.appUrl}/#/login`);
-  await login.getByLabel('اسم المستخدم').fill('teacher1');
-  await login.getByLabel('كلمة المرور', { exact: true }).fill(stack.demoPassword);
-  await login.getByRole('button', { name: 'دخول' }).click();
-  await login.locator('[data-testid="role-shell"]').waitFor({ timeout: 30000 });
+  await signInAs(login, stack.appUrl, 'teacher1', stack.demoPassword);
   await login.waitForTimeout(1000);
   const storage = JSON.stringify(await signIn.storageState());
   await signIn.close();
