@@ -124,6 +124,7 @@ describe('the account screen', () => {
     await settle(page, 500);
     await screenshot(page, 'account-appearance');
     await page.getByTestId('account-version').scrollIntoViewIfNeeded();
+    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 15000 });
     await settle(page, 300);
     await screenshot(page, 'account-bottom');
 

@@ -401,6 +401,7 @@ export function AccountScreen({ standalone = false }: { standalone?: boolean }) 
             mt: 3,
             py: 1.25,
             fontWeight: 800,
+            color: '#fff',
             bgcolor: palette.danger,
             '&:hover': { bgcolor: palette.darkReds[0] },
           }}
