@@ -9,6 +9,7 @@ import { ErrorView } from '../../core/loader';
 import { Placeholder } from '../../core/router/placeholder';
 import { useService } from '../../lib/notifier';
 import { LiveData } from './live_data';
+import { LiveReplayScreen } from './live_replay';
 import { roomDeps, roomError } from './live_room';
 
 export type LiveViewKind =
@@ -94,6 +95,10 @@ function RoomPlaceholder(p: LiveViewProps) {
   );
 }
 
+function Replay({ id }: LiveViewProps) {
+  return <LiveReplayScreen lessonId={id} />;
+}
+
 function ReportPlaceholder() {
   return <Placeholder title="تقرير الدرس" />;
 }
@@ -106,7 +111,7 @@ export const liveViews: Record<
   studio: RoomPlaceholder,
   classroom: RoomPlaceholder,
   classic: LessonPlaceholder,
-  replay: LessonPlaceholder,
+  replay: Replay,
   report: ReportPlaceholder,
 };
 
