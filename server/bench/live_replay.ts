@@ -2,8 +2,6 @@
 // two-hour recorded lesson with 2,000 timeline rows, against a bare authenticated call (the
 // guard alone) on the same backend in the same run.
 // Run: cd server && npx tsx bench/live_replay.ts [calls, default 200]
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { DEMO_IDS } from '@zorvana/backend';
 import { authenticate } from '../src/auth.js';
 import { createContext } from '../src/context.js';
@@ -11,29 +9,11 @@ import { createHandler } from '../src/frame.js';
 import { CALLS as SERVER_CALLS } from '../src/routes/index.js';
 import { loadServerSettings, type ServerSettings } from '../src/settings.js';
 import { startStack } from '../test/stack.js';
+import { pct, timed } from './timing.js';
 
 const CALLS = Number(process.argv[2] ?? 200);
 const ROWS = 2000;
 const SECONDS = 2 * 3600;
-
-async function timed(
-  listener: http.RequestListener,
-): Promise<{ url: string; times: number[]; close(): void }> {
-  const times: number[] = [];
-  const srv = http.createServer((req, res) => {
-    const t0 = process.hrtime.bigint();
-    res.on('finish', () => times.push(Number(process.hrtime.bigint() - t0) / 1e6));
-    listener(req, res);
-  });
-  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
-  const { port } = srv.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, times, close: () => srv.close() };
-}
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 
 const stack = await startStack();
 const lesson = DEMO_IDS.lessonRecorded;

@@ -186,7 +186,7 @@ describe('lesson replay', () => {
           seen.add((await pages(page))[0]);
           return [...seen].sort();
         },
-        { timeout: 15_000, intervals: [100] },
+        { timeout: 15_000, interval: 100 },
       )
       .toEqual([534, 535, 536]);
     await settle(page, 500);
