@@ -192,8 +192,8 @@ end;
 $$;
 
 -- What a replay needs besides the address: the object, its length, the page at the file's
--- start and the timeline from then on, t in seconds since the file's start. Null when the
--- lesson has no kept audio.
+-- start and the timeline from then on as three lists of one length (t in seconds since the
+-- file's start, page, ayah), in order. Null when the lesson has no kept audio.
 create or replace function public.live_replay_data(p_lesson uuid)
 returns json
 language sql stable security definer
@@ -207,16 +207,19 @@ as $$
       (select t.page from public.live_timeline t
         where t.lesson_id = l.id and t.at < r.file_started_at order by t.at desc, t.id desc limit 1),
       r.start_page, l.active_mushaf_page),
-    'events', coalesce(
-      (select json_agg(json_build_object('t', e.t, 'page', e.page, 'ayah', e.ayah) order by e.t, e.id)
-         from (select greatest(0, extract(epoch from t.at - r.file_started_at))::double precision as t,
-                      t.page, t.ayah, t.id
-                 from public.live_timeline t
-                where t.lesson_id = l.id and t.at >= r.file_started_at) e),
-      '[]'::json)
+    't', coalesce(e.t, '{}'),
+    'pages', coalesce(e.pages, '{}'),
+    'ayahs', coalesce(e.ayahs, '{}')
   )
   from public.lessons l
   join public.live_recordings r on r.lesson_id = l.id and r.status = 'stopped'
+  left join lateral (
+    select array_agg(date_part('epoch', t.at - r.file_started_at) order by t.at, t.id) as t,
+           array_agg(t.page order by t.at, t.id) as pages,
+           array_agg(t.ayah order by t.at, t.id) as ayahs
+      from public.live_timeline t
+     where t.lesson_id = l.id and t.at >= r.file_started_at
+  ) e on true
   where l.id = p_lesson and l.audio_path is not null;
 $$;
 

@@ -15,7 +15,16 @@ interface ReplayData {
   title: string;
   seconds: number;
   page: number | null;
-  events: { t: number; page: number; ayah: number | null }[];
+  /** The timeline as lists of one length, in order. */
+  t: number[];
+  pages: number[];
+  ayahs: (number | null)[];
+}
+
+export interface ReplayEvent {
+  t: number;
+  page: number;
+  ayah: number | null;
 }
 
 export interface Replay {
@@ -23,7 +32,7 @@ export interface Replay {
   title: string;
   seconds: number;
   page?: number;
-  events: ReplayData['events'];
+  events: ReplayEvent[];
 }
 
 /** The kept recording and its timeline, with a signed address; null: the lesson keeps no audio. */
@@ -45,7 +54,7 @@ async function replayOf(ctx: AppContext, lesson: string): Promise<Replay | null>
     title: data.title,
     seconds: data.seconds,
     ...(data.page ? { page: data.page } : {}),
-    events: data.events,
+    events: data.t.map((t, i) => ({ t, page: data.pages[i], ayah: data.ayahs[i] ?? null })),
   };
 }
 
