@@ -1,7 +1,7 @@
 // Server time of GET /api/live/replay (from the request's arrival to the answer's end) for a
 // two-hour recorded lesson with 2,000 timeline rows, against a bare authenticated call (the
 // guard alone) on the same backend in the same run.
-// Run: cd server && npx tsx bench/live_replay.ts [calls, default 200]
+// Run: cd server && npx tsx bench/live_replay.ts [calls, default 200] (ROWS=n for another timeline)
 import { DEMO_IDS } from '@zorvana/backend';
 import { authenticate } from '../src/auth.js';
 import { createContext } from '../src/context.js';
@@ -12,7 +12,7 @@ import { startStack } from '../test/stack.js';
 import { pct, timed } from './timing.js';
 
 const CALLS = Number(process.argv[2] ?? 200);
-const ROWS = 2000;
+const ROWS = Number(process.env.ROWS ?? 2000);
 const SECONDS = 2 * 3600;
 
 const stack = await startStack();
