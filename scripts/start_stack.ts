@@ -31,6 +31,11 @@ const checks = stack.server.checksConfigured
   ? 'on'
   : 'not configured (no ASR_URL or ASR_API_KEY): every recording\'s check ends "no_recognizer" and the teacher listens to it';
 
+const { loadServerSettings, recordingConfigured } = await import('@zorvana/server');
+const recording = recordingConfigured(loadServerSettings())
+  ? 'on (LiveKit egress into the "live-audio" bucket)'
+  : 'not configured (needs LiveKit with its egress service and LIVE_AUDIO_S3_*): lessons go live unrecorded';
+
 const users = ['student1', 'student2', 'teacher1', 'parent1', 'admin1', 'staff1'];
 console.log(`
 منصة زورفانا — the local stack is up
@@ -39,6 +44,7 @@ console.log(`
   platform server  ${stack.serverUrl}
   lesson videos    ${videos}
   recitation check ${checks}
+  lesson recording ${recording}
 
 demo sign-ins (user name / password): ${users.join(', ')} / ${stack.demoPassword}
 Ctrl-C stops everything.`);

@@ -25,6 +25,7 @@ export { migrate } from './migrate.js';
 export { BOARD_IDS, toneWav } from './seed/board.js';
 export { COURSE_IDS } from './seed/courses.js';
 export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed/index.js';
+export { silentMp3 } from './seed/live_replay.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
 

@@ -1116,6 +1116,67 @@ export type Database = {
           },
         ];
       };
+      live_recordings: {
+        Row: {
+          egress_id: string | null;
+          file_started_at: string | null;
+          lesson_id: string;
+          path: string | null;
+          seconds: number | null;
+          start_ayah: number | null;
+          start_page: number | null;
+          started_at: string;
+          status: string;
+          stopped_at: string | null;
+        };
+        Insert: {
+          egress_id?: string | null;
+          file_started_at?: string | null;
+          lesson_id: string;
+          path?: string | null;
+          seconds?: number | null;
+          start_ayah?: number | null;
+          start_page?: number | null;
+          started_at?: string;
+          status?: string;
+          stopped_at?: string | null;
+        };
+        Update: {
+          egress_id?: string | null;
+          file_started_at?: string | null;
+          lesson_id?: string;
+          path?: string | null;
+          seconds?: number | null;
+          start_ayah?: number | null;
+          start_page?: number | null;
+          started_at?: string;
+          status?: string;
+          stopped_at?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'live_recordings_lesson_id_fkey';
+            columns: ['lesson_id'];
+            isOneToOne: true;
+            referencedRelation: 'lessons';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      live_timeline: {
+        Row: { at: string; ayah: number | null; id: number; lesson_id: string; page: number };
+        Insert: { at?: string; ayah?: number | null; id?: never; lesson_id: string; page: number };
+        Update: { at?: string; ayah?: number | null; id?: never; lesson_id?: string; page?: number };
+        Relationships: [
+          {
+            foreignKeyName: 'live_timeline_lesson_id_fkey';
+            columns: ['lesson_id'];
+            isOneToOne: false;
+            referencedRelation: 'lessons';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       memorized_ranges: {
         Row: {
           created_at: string;
@@ -2026,6 +2087,16 @@ export type Database = {
       live_lower_hand: { Args: { p_lesson: string }; Returns: undefined };
       live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
       live_raise_hand: { Args: { p_lesson: string }; Returns: undefined };
+      live_recording_claim: { Args: { p_lesson: string; p_path: string }; Returns: string };
+      live_recording_deleted: { Args: { p_lesson: string }; Returns: undefined };
+      live_recording_ended: {
+        Args: { p_egress: string; p_ok: boolean; p_file_started_at: string; p_seconds: number };
+        Returns: string;
+      };
+      live_recording_started: { Args: { p_lesson: string; p_egress: string }; Returns: undefined };
+      live_recording_stop: { Args: { p_lesson: string }; Returns: string };
+      live_recording_unclaim: { Args: { p_lesson: string }; Returns: undefined };
+      live_replay_data: { Args: { p_lesson: string }; Returns: Json };
       live_start: { Args: { p_lesson: string }; Returns: string };
       may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
       my_avatar_address: { Args: Record<PropertyKey, never>; Returns: string };

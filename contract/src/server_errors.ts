@@ -24,10 +24,12 @@ export const SERVER_ERRORS = {
   subscription_required: 402,
   not_found: 404,
   no_recording: 404,
+  no_audio: 404,
   method_not_allowed: 405,
   not_live: 409,
   room_full: 409,
   ended: 409,
+  already_recorded: 409,
   username_taken: 409,
   too_large: 413,
   rate_limited: 429,
@@ -36,6 +38,7 @@ export const SERVER_ERRORS = {
   backend_unavailable: 503,
   store_failed: 503,
   not_configured: 503,
+  recording_failed: 503,
 } as const;
 
 export type ServerErrorCode = keyof typeof SERVER_ERRORS;

@@ -11,6 +11,7 @@ import { CALLS } from './routes/index.js';
 import { loadServerSettings, type ServerSettings } from './settings.js';
 
 export { type HeardWord, type Recognizer, StandInRecognizer } from './checks/recognizer.js';
+export { recordingConfigured } from './live/room_service.js';
 export { loadServerSettings, type ServerSettings } from './settings.js';
 
 export interface RunningServer {

@@ -38,6 +38,11 @@ export interface ServerSettings {
   livekitApiSecret: string;
   /** Students in one room at most. */
   liveRoomMax: number;
+  /** The storage service's S3 endpoint that LiveKit's egress uploads lesson audio to; empty: no recording. */
+  liveAudioS3Endpoint: string;
+  liveAudioS3AccessKey: string;
+  liveAudioS3Secret: string;
+  liveAudioS3Region: string;
   /** Automatic checks run at once by one server process. */
   checkConcurrency: number;
   /** How long a claimed check stays this process's without a renewal. */
@@ -122,6 +127,10 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     livekitApiKey: textSetting(env.LIVEKIT_API_KEY, ''),
     livekitApiSecret: textSetting(env.LIVEKIT_API_SECRET, ''),
     liveRoomMax: intSetting(env.LIVE_ROOM_MAX, 30, 'LIVE_ROOM_MAX'),
+    liveAudioS3Endpoint: textSetting(env.LIVE_AUDIO_S3_ENDPOINT, ''),
+    liveAudioS3AccessKey: textSetting(env.LIVE_AUDIO_S3_ACCESS_KEY, ''),
+    liveAudioS3Secret: textSetting(env.LIVE_AUDIO_S3_SECRET, ''),
+    liveAudioS3Region: textSetting(env.LIVE_AUDIO_S3_REGION, ''),
     checkConcurrency: Math.max(
       1,
       intSetting(env.RECITATION_CHECK_CONCURRENCY, 2, 'RECITATION_CHECK_CONCURRENCY'),

@@ -133,9 +133,7 @@ describe('refusals of /api/live/control', () => {
       { action: 'mute' },
       { action: 'mute', student: S1 },
       { action: 'open_mics', on: true },
-      { action: 'record', on: false },
       { action: 'kick', student: S1, on: true },
-      { action: 'delete_audio' },
     ];
     for (const b of bodies) {
       expect(await control('teacher1', { lesson: STUDIO, ...b })).toEqual({

@@ -14,6 +14,7 @@ import { HALAQAT_ADMIN_IDS, seedHalaqatAdmin } from './halaqat_admin.js';
 import { seedHome } from './home.js';
 import { seedHr } from './hr.js';
 import { LIVE_IDS, seedLive } from './live.js';
+import { REPLAY_IDS, seedLiveReplay } from './live_replay.js';
 import { seedNotifications } from './notifications.js';
 import { seedRecitations } from './recitations.js';
 import { seedStaff } from './staff.js';
@@ -31,6 +32,7 @@ export const DEMO_IDS = {
   ...ACCOUNT_IDS,
   ...HALAQAT_IDS,
   ...LIVE_IDS,
+  ...REPLAY_IDS,
   ...HALAQAT_ADMIN_IDS,
   ...CHAT_IDS,
 } as const;
@@ -40,6 +42,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedUsers,
   seedHalaqat,
   seedLive,
+  seedLiveReplay,
   seedChat,
   seedStudents,
   seedNotifications,

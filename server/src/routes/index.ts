@@ -8,6 +8,8 @@ import { invoice } from './invoice.js';
 import { lessonRecording } from './lesson_recording.js';
 import { liveControl } from './live_control.js';
 import { liveJoin } from './live_join.js';
+import { liveReplay } from './live_replay.js';
+import { liveWebhook } from './live_webhook.js';
 import { privacy } from './privacy.js';
 import { probe } from './probe.js';
 import { recitationCheck } from './recitation_check.js';
@@ -23,6 +25,8 @@ export const CALLS: readonly Call[] = [
   adminUsers,
   liveJoin,
   liveControl,
+  liveReplay,
+  liveWebhook,
   deleteAccount,
   lessonRecording,
   recitationCheck,

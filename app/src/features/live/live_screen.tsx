@@ -10,6 +10,7 @@ import { Placeholder } from '../../core/router/placeholder';
 import { useService } from '../../lib/notifier';
 import { LiveClassroom } from './live_classroom';
 import { LiveData } from './live_data';
+import { LiveReplayScreen } from './live_replay';
 import { roomDeps, roomError } from './live_room';
 
 export type LiveViewKind =
@@ -95,6 +96,10 @@ function RoomPlaceholder(p: LiveViewProps) {
   );
 }
 
+function Replay({ id }: LiveViewProps) {
+  return <LiveReplayScreen lessonId={id} />;
+}
+
 function ReportPlaceholder() {
   return <Placeholder title="تقرير الدرس" />;
 }
@@ -107,7 +112,7 @@ export const liveViews: Record<
   studio: RoomPlaceholder,
   classroom: LiveClassroom,
   classic: LessonPlaceholder,
-  replay: LessonPlaceholder,
+  replay: Replay,
   report: ReportPlaceholder,
 };
 

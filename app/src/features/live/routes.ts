@@ -12,5 +12,11 @@ export const liveRoutes = [
     args: id,
   }),
   planned('/live/:id/report', 'تقرير الدرس', 'LiveReportScreen', id),
-  planned('/live/:id/replay', 'تسجيل الدرس', 'LiveReplayScreen', id),
+  defineRoute({
+    path: '/live/:id/replay',
+    title: 'تسجيل الدرس',
+    load: () => import('./live_replay'),
+    screen: 'LiveReplayScreen',
+    args: (m) => ({ lessonId: m.params.id }),
+  }),
 ];
