@@ -6,6 +6,7 @@ import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
 import { seedBoard } from './board.js';
 import { CHAT_IDS, seedChat } from './chat.js';
+import { seedCheckout } from './checkout.js';
 import type { SeedContext } from './common.js';
 import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
@@ -44,6 +45,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedRecitations,
   seedBoard,
   seedCourses,
+  seedCheckout,
   seedStaff,
   seedHalaqatAdmin,
 ];

@@ -246,6 +246,11 @@ const chat: Visibility[] = [
   },
 ];
 
+// Only student1 holds a subscription in the seed; orders are with the courses above.
+const payments: Visibility[] = [
+  { table: 'subscriptions', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+];
+
 export const VISIBILITY: Visibility[] = [
   ...accounts,
   ...halaqat,
@@ -255,4 +260,5 @@ export const VISIBILITY: Visibility[] = [
   ...courses,
   ...staffRecords,
   ...chat,
+  ...payments,
 ];
