@@ -290,6 +290,10 @@ begin
     v_amount := public.coupon_amount(v_price, c.kind, c.value);
   end if;
 
+  if p_online and v_amount = 0 then
+    raise exception 'free_order: nothing to pay online' using errcode = '22023';
+  end if;
+
   -- One pending order per course, one pending plan order; an online retry of the same item reuses it.
   select * into prior from public.orders
   where student_id = p_student and status = 'pending'
