@@ -134,7 +134,7 @@ describe('POST /api/mobile/fawry', () => {
     [
       'a coupon that does not fit',
       'student2',
-      { course: C.seerah, coupon: 'TAFSIR20', mobile: '01001234567' },
+      { course: C.juzAmma, coupon: 'TAFSIR20', mobile: '01001234567' },
       400,
       /^الكوبون/,
     ],
@@ -215,17 +215,17 @@ describe('POST /api/mobile/fawry', () => {
 describe('POST /api/fawry/callback', () => {
   let order: any;
   beforeAll(async () => {
-    const a = await pay('student2', { course: C.seerah, mobile: '01001234567' });
+    const a = await pay('student2', { course: C.juzAmma, mobile: '01001234567' });
     expect(a.status).toBe(200);
-    order = await orderOf(DEMO_USERS.student2.id, C.seerah);
+    order = await orderOf(DEMO_USERS.student2.id, C.juzAmma);
   });
 
   const note = (over: Record<string, unknown> = {}, key = KEYS.secureKey) => {
     const fields = {
       fawryRefNumber: '123456789',
       merchantRefNumber: order.id,
-      paymentAmount: '80.50',
-      orderAmount: '80.50',
+      paymentAmount: '250.00',
+      orderAmount: '250.00',
       orderStatus: 'PAID',
       paymentMethod: 'PayAtFawry',
       paymentRefrenceNumber: '',
@@ -240,7 +240,7 @@ describe('POST /api/fawry/callback', () => {
     (
       await db().query(
         'select count(*)::int as n from public.enrollments where student_id = $1 and course_id = $2',
-        [DEMO_USERS.student2.id, C.seerah],
+        [DEMO_USERS.student2.id, C.juzAmma],
       )
     ).rows[0].n;
 

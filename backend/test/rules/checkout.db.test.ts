@@ -170,7 +170,7 @@ describe('orders the procedures refuse', () => {
     [
       'a coupon that does not fit',
       'student2',
-      { p_course: C.seerah, p_method: 'cash', p_coupon: 'TAFSIR20' },
+      { p_course: C.juzAmma, p_method: 'cash', p_coupon: 'TAFSIR20' },
       /bad_coupon/,
     ],
     [
@@ -263,11 +263,11 @@ describe('an order placed', () => {
   });
 
   it('an amount of 0 completes at once: paid, enrolled, told; any of the four methods', async () => {
-    await as(backend.db, 'student2', `select public.place_order($1, 'fawry', 'FREE100')`, [C.seerah]);
+    await as(backend.db, 'student2', `select public.place_order($1, 'fawry', 'FREE100')`, [C.juzAmma]);
     const o = (
       await q(`select * from public.orders where student_id = $1 and course_id = $2`, [
         id('student2'),
-        C.seerah,
+        C.juzAmma,
       ])
     ).rows[0] as any;
     expect(o).toMatchObject({ status: 'paid', method: 'fawry', coupon_code: 'FREE100' });
@@ -275,7 +275,7 @@ describe('an order placed', () => {
     expect(o.decided_at).not.toBeNull();
     const e = await q(`select source from public.enrollments where student_id = $1 and course_id = $2`, [
       id('student2'),
-      C.seerah,
+      C.juzAmma,
     ]);
     expect(e.rows).toEqual([{ source: 'order' }]);
     const n = await q(`select link from public.notifications where user_id = $1 and kind = 'order_paid'`, [
