@@ -8,6 +8,7 @@ const stack = await startStack({
   backendPort: num(env.BACKEND_PORT, 54321),
   serverPort: num(env.SERVER_PORT, 8787),
   appPort: num(env.APP_PORT, 5173),
+  fawryStandinPort: num(env.FAWRY_STANDIN_PORT, 8790),
   backendDataDir: env.DATABASE_URL ? null : (env.BACKEND_DATA_DIR ?? join(repoRoot, '.data', 'backend')),
   databaseUrl: env.DATABASE_URL || null,
   seed: true,
@@ -35,6 +36,9 @@ const { loadServerSettings, recordingConfigured } = await import('@zorvana/serve
 const recording = recordingConfigured(loadServerSettings())
   ? 'on (LiveKit egress into the "live-audio" bucket)'
   : 'not configured (needs LiveKit with its egress service and LIVE_AUDIO_S3_*): lessons go live unrecorded';
+const payments = stack.fawry
+  ? `the local sandbox page at ${stack.fawry.url} (not the real gateway: nothing is charged; set FAWRY_BASE_URL, FAWRY_MERCHANT_CODE and FAWRY_SECURE_KEY for the real one)`
+  : `the gateway at ${env.FAWRY_BASE_URL}`;
 
 const users = ['student1', 'student2', 'teacher1', 'parent1', 'admin1', 'staff1'];
 console.log(`
@@ -45,6 +49,7 @@ console.log(`
   lesson videos    ${videos}
   recitation check ${checks}
   lesson recording ${recording}
+  online payment   ${payments}
 
 demo sign-ins (user name / password): ${users.join(', ')} / ${stack.demoPassword}
 Ctrl-C stops everything.`);

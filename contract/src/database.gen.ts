@@ -249,6 +249,53 @@ export type Database = {
           },
         ];
       };
+      coupons: {
+        Row: {
+          code: string;
+          course_id: string | null;
+          created_at: string;
+          expires_at: string | null;
+          id: string;
+          is_active: boolean;
+          kind: string;
+          max_uses: number | null;
+          used_count: number;
+          value: number;
+        };
+        Insert: {
+          code: string;
+          course_id?: string | null;
+          created_at?: string;
+          expires_at?: string | null;
+          id?: string;
+          is_active?: boolean;
+          kind?: string;
+          max_uses?: number | null;
+          used_count?: number;
+          value: number;
+        };
+        Update: {
+          code?: string;
+          course_id?: string | null;
+          created_at?: string;
+          expires_at?: string | null;
+          id?: string;
+          is_active?: boolean;
+          kind?: string;
+          max_uses?: number | null;
+          used_count?: number;
+          value?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'coupons_course_id_fkey';
+            columns: ['course_id'];
+            isOneToOne: false;
+            referencedRelation: 'courses';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       course_lessons: {
         Row: {
           course_id: string;
@@ -1268,10 +1315,12 @@ export type Database = {
           course_title: string;
           created_at: string;
           decided_at: string | null;
+          gateway_ref: string | null;
           id: string;
           invoice_no: number;
           method: string;
           note: string | null;
+          pay_url: string | null;
           payer_ref: string | null;
           plan_id: string | null;
           receipt_path: string | null;
@@ -1286,10 +1335,12 @@ export type Database = {
           course_title: string;
           created_at?: string;
           decided_at?: string | null;
+          gateway_ref?: string | null;
           id?: string;
           invoice_no?: number;
           method: string;
           note?: string | null;
+          pay_url?: string | null;
           payer_ref?: string | null;
           plan_id?: string | null;
           receipt_path?: string | null;
@@ -1304,10 +1355,12 @@ export type Database = {
           course_title?: string;
           created_at?: string;
           decided_at?: string | null;
+          gateway_ref?: string | null;
           id?: string;
           invoice_no?: number;
           method?: string;
           note?: string | null;
+          pay_url?: string | null;
           payer_ref?: string | null;
           plan_id?: string | null;
           receipt_path?: string | null;
@@ -1951,6 +2004,7 @@ export type Database = {
       };
       cairo_today: { Args: { p_now?: string }; Returns: string };
       caller_active: { Args: Record<PropertyKey, never>; Returns: boolean };
+      caller_is_student: { Args: Record<PropertyKey, never>; Returns: boolean };
       can_edit_course: { Args: { p_course: string }; Returns: boolean };
       can_read_course_file: { Args: { p_name: string }; Returns: boolean };
       can_read_lesson: { Args: { p_lesson: string }; Returns: boolean };
@@ -1959,6 +2013,14 @@ export type Database = {
       can_see_course: { Args: { p_course: string }; Returns: boolean };
       cancel_leave: { Args: { p_id: string }; Returns: undefined };
       cancel_order: { Args: { p_order: string }; Returns: undefined };
+      check_coupon: {
+        Args: { p_course: string; p_code: string };
+        Returns: { amount: number; discount: number }[];
+      };
+      check_plan_coupon: {
+        Args: { p_plan: string; p_code: string };
+        Returns: { amount: number; discount: number }[];
+      };
       claim_recitation_checks: {
         Args: { p_worker: string; p_limit: number; p_lease_seconds: number };
         Returns: {
@@ -1971,12 +2033,65 @@ export type Database = {
           end_ayah: number;
         }[];
       };
+      complete_order: { Args: { p_order: string; p_even_cancelled?: boolean }; Returns: boolean };
+      coupon_amount: { Args: { p_price: number; p_kind: string; p_value: number }; Returns: number };
+      coupon_quote: {
+        Args: { p_course: string; p_plan: string; p_code: string };
+        Returns: { amount: number; discount: number }[];
+      };
+      create_order_for: {
+        Args: {
+          p_student: string;
+          p_course: string;
+          p_plan: string;
+          p_method: string;
+          p_coupon: string;
+          p_payer_ref: string;
+          p_receipt: string;
+          p_online?: boolean;
+        };
+        Returns: {
+          amount: number;
+          coupon_code: string | null;
+          course_id: string | null;
+          course_title: string;
+          created_at: string;
+          decided_at: string | null;
+          gateway_ref: string | null;
+          id: string;
+          invoice_no: number;
+          method: string;
+          note: string | null;
+          pay_url: string | null;
+          payer_ref: string | null;
+          plan_id: string | null;
+          receipt_path: string | null;
+          status: string;
+          student_id: string | null;
+          student_name: string;
+        };
+      };
       day_start: { Args: { p_day: string }; Returns: string };
       decide_halaqa_request: { Args: { p_id: string; p_approve: boolean }; Returns: undefined };
       decide_leave: { Args: { p_id: string; p_approve: boolean; p_reply: string }; Returns: undefined };
       decide_teacher_application: {
         Args: { p_user: string; p_approve: boolean; p_reply?: string };
         Returns: undefined;
+      };
+      fitting_coupon: {
+        Args: { p_code: string; p_course: string; p_plan: string };
+        Returns: {
+          code: string;
+          course_id: string | null;
+          created_at: string;
+          expires_at: string | null;
+          id: string;
+          is_active: boolean;
+          kind: string;
+          max_uses: number | null;
+          used_count: number;
+          value: number;
+        };
       };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
@@ -2104,6 +2219,27 @@ export type Database = {
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
+      payment_methods_valid: { Args: { p_methods: string[] }; Returns: boolean };
+      place_order: {
+        Args: {
+          p_course: string;
+          p_method?: string;
+          p_coupon?: string;
+          p_payer_ref?: string;
+          p_receipt?: string;
+        };
+        Returns: undefined;
+      };
+      place_subscription_order: {
+        Args: {
+          p_plan: string;
+          p_method?: string;
+          p_coupon?: string;
+          p_payer_ref?: string;
+          p_receipt?: string;
+        };
+        Returns: undefined;
+      };
       recording_sent: { Args: { p_path: string }; Returns: boolean };
       recording_stored: { Args: { p_path: string }; Returns: boolean };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };

@@ -58,7 +58,20 @@ export interface ServerSettings {
   asrUrl: string;
   asrApiKey: string;
   asrModel: string;
+  /** The payment gateway's API; with its merchant code and secure key, online payment is offered. */
+  fawryBaseUrl: string;
+  fawryMerchantCode: string;
+  /** Signs charges and checks the gateway's notifications; never logged. */
+  fawrySecureKey: string;
+  /** Our page the gateway sends the payer back to; empty: this server's "/fawry/return". */
+  fawryReturnUrl: string;
 }
+
+/** The local stand-in gateway's merchant: what `npm start` and the tests use, refused in production. */
+export const LOCAL_FAWRY = {
+  merchantCode: 'zorvana-local-merchant',
+  secureKey: 'zorvana-local-fawry-key',
+} as const;
 
 function numberSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -85,6 +98,22 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
 
 function textSetting(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function fawrySettings(env: NodeJS.ProcessEnv, production: boolean) {
+  const out = {
+    fawryBaseUrl: textSetting(env.FAWRY_BASE_URL, '').replace(/\/+$/, ''),
+    fawryMerchantCode: textSetting(env.FAWRY_MERCHANT_CODE, ''),
+    fawrySecureKey: textSetting(env.FAWRY_SECURE_KEY, ''),
+    fawryReturnUrl: textSetting(env.FAWRY_RETURN_URL, ''),
+  };
+  if (
+    production &&
+    (out.fawrySecureKey === LOCAL_FAWRY.secureKey || out.fawryMerchantCode === LOCAL_FAWRY.merchantCode)
+  ) {
+    throw new Error("FAWRY_MERCHANT_CODE and FAWRY_SECURE_KEY must be the merchant's own in production");
+  }
+  return out;
 }
 
 /** Settings from the environment; the backend's keys default to what the local backend derives from its secret. */
@@ -146,5 +175,6 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     asrUrl: textSetting(env.ASR_URL, '').replace(/\/+$/, ''),
     asrApiKey: textSetting(env.ASR_API_KEY, ''),
     asrModel: textSetting(env.ASR_MODEL, 'whisper-1'),
+    ...fawrySettings(env, production),
   };
 }

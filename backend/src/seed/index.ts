@@ -7,6 +7,7 @@ import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
 import { seedApprovals } from './approvals.js';
 import { seedBoard } from './board.js';
 import { CHAT_IDS, seedChat } from './chat.js';
+import { seedCheckout } from './checkout.js';
 import type { SeedContext } from './common.js';
 import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
@@ -51,6 +52,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedRecitations,
   seedBoard,
   seedCourses,
+  seedCheckout,
   seedApprovals,
   seedStaff,
   seedHr,

@@ -261,6 +261,11 @@ const chat: Visibility[] = [
   },
 ];
 
+// Only student1 holds a subscription in the seed; orders are with the courses above.
+const payments: Visibility[] = [
+  { table: 'subscriptions', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+];
+
 export const VISIBILITY: Visibility[] = [
   ...accounts,
   ...halaqat,
@@ -270,4 +275,5 @@ export const VISIBILITY: Visibility[] = [
   ...courses,
   ...staffRecords,
   ...chat,
+  ...payments,
 ];

@@ -3,6 +3,8 @@ import { adminUsers } from './admin_users.js';
 import { deleteAccount } from './delete_account.js';
 import { download } from './download.js';
 import { errorReports } from './error_reports.js';
+import { fawryPay, fawryReady } from './fawry.js';
+import { fawryCallback, fawryReturn } from './fawry_callback.js';
 import { fonts } from './fonts.js';
 import { invoice } from './invoice.js';
 import { lessonRecording } from './lesson_recording.js';
@@ -35,4 +37,8 @@ export const CALLS: readonly Call[] = [
   download,
   fonts,
   invoice,
+  fawryReady,
+  fawryPay,
+  fawryCallback,
+  fawryReturn,
 ];
