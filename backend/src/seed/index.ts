@@ -14,6 +14,7 @@ import { seedHome } from './home.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
 import { seedRecitations } from './recitations.js';
+import { seedReport } from './report.js';
 import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedTeacher } from './teacher.js';
@@ -21,6 +22,7 @@ import { seedUsers } from './users.js';
 
 export { DEMO_USERS } from './accounts.js';
 export { HALAQAT_ADMIN_USERS } from './halaqat_admin.js';
+export { YASIN_TITLE } from './report.js';
 export { APPLICANTS, REJECTED_REPLY, SCHOOL_USERS } from './users.js';
 
 export const DEMO_IDS = {
@@ -46,6 +48,8 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedCourses,
   seedStaff,
   seedHalaqatAdmin,
+  // after every seed of live lessons: the report's rows join a recorded lesson added there
+  seedReport,
 ];
 
 /** Adds every area's demo rows; the service must be listening (some files are stored through it). */

@@ -9,6 +9,7 @@ import { ErrorView } from '../../core/loader';
 import { Placeholder } from '../../core/router/placeholder';
 import { useService } from '../../lib/notifier';
 import { LiveData } from './live_data';
+import { LiveReportScreen } from './live_report';
 import { roomDeps, roomError } from './live_room';
 
 export type LiveViewKind =
@@ -94,8 +95,8 @@ function RoomPlaceholder(p: LiveViewProps) {
   );
 }
 
-function ReportPlaceholder() {
-  return <Placeholder title="تقرير الدرس" />;
+function Report({ id }: LiveViewProps) {
+  return <LiveReportScreen id={id} />;
 }
 
 /** The views below the screen, by kind; each one's issue puts its own in place. */
@@ -107,7 +108,7 @@ export const liveViews: Record<
   classroom: RoomPlaceholder,
   classic: LessonPlaceholder,
   replay: LessonPlaceholder,
-  report: ReportPlaceholder,
+  report: Report,
 };
 
 function Loading() {

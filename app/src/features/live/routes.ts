@@ -11,6 +11,12 @@ export const liveRoutes = [
     screen: 'LiveScreen',
     args: id,
   }),
-  planned('/live/:id/report', 'تقرير الدرس', 'LiveReportScreen', id),
+  defineRoute({
+    path: '/live/:id/report',
+    title: 'تقرير الدرس',
+    load: () => import('./live_report'),
+    screen: 'LiveReportScreen',
+    args: id,
+  }),
   planned('/live/:id/replay', 'تسجيل الدرس', 'LiveReplayScreen', id),
 ];
