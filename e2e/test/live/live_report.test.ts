@@ -4,9 +4,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
-import { expectPath, openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
+import { expectPath, settle } from '../frame/frame_kit';
 import { buildTestPage, startPreviewServer } from '../pages/pages_kit';
-import { serviceRest } from './live_kit';
+import { goTo, serviceRest, signedIn as signedInPhone } from './live_kit';
 
 const HALAQA = 'd0000000-0000-4000-a000-000000000200';
 const TEACHER1 = 'd0000000-0000-4000-a000-000000000003';
@@ -77,19 +77,8 @@ afterAll(async () => {
   await preview?.close();
 });
 
-async function signedIn(user: string) {
-  suite.context = await phoneContext(suite.browser);
-  const page = await openOnboarded(suite.context);
-  await signIn(page, user);
-  await waitForShell(page);
-  return page;
-}
-
-async function go(page: Page, path: string) {
-  await page.evaluate((p) => {
-    location.hash = p;
-  }, `#${path}`);
-}
+const signedIn = (user: string) => signedInPhone(suite, user);
+const go = goTo;
 
 const top = (page: Page) => page.locator('[data-top="true"]');
 const studentCard = (page: Page, id: string) => top(page).locator(`[data-report-student="${id}"]`);
