@@ -1,4 +1,4 @@
-// The report of the recorded lesson "مراجعة سورة يس": student1 stayed 40 minutes and recited,
+// The report of the recorded lesson "مراجعة سورة يس": student1 stayed the whole 40 minutes and recited,
 // student2 left after 12 when the teacher put them out, and the teacher's chat messages. The lesson and
 // its recording belong to the replay's rows; here it is only added when they are missing.
 import { DEMO_USERS } from './accounts.js';
@@ -18,7 +18,7 @@ const YASIN_START = 3706;
 export async function seedReport({ db, now }: SeedContext): Promise<void> {
   const { teacher1, student1, student2 } = DEMO_USERS;
   const started = now - 2 * DAY;
-  const ended = started + 45 * 60_000;
+  const ended = started + 40 * 60_000;
   const at = (min: number) => new Date(started + min * 60_000).toISOString();
   const found = await db.query<{ id: string }>(
     'select id from public.lessons where halaqa_id = $1 and title = $2 order by created_at limit 1',
@@ -44,7 +44,7 @@ export async function seedReport({ db, now }: SeedContext): Promise<void> {
     );
   }
   const presence: [string, number, number][] = [
-    [student1.id, 1, 40],
+    [student1.id, 0, 40],
     [student2.id, 3, 12],
   ];
   for (const [user, from, minutes] of presence) {

@@ -67,8 +67,8 @@ describe('live_report', () => {
 
   it('answers the seeded lesson key by key, and drops the recording once its audio is gone', async () => {
     const lesson = (
-      await backend.db.query<{ started_at: Date; audio_path: string | null }>(
-        'select started_at, audio_path from public.lessons where id = $1',
+      await backend.db.query<{ started_at: Date; ended_at: Date; audio_path: string | null }>(
+        'select started_at, ended_at, audio_path from public.lessons where id = $1',
         [yasin],
       )
     ).rows[0];
@@ -87,7 +87,7 @@ describe('live_report', () => {
     expect(a.title).toBe(YASIN_TITLE);
     expect(a.halaqa).toBe('حلقة الفجر');
     expect(new Date(a.started_at as string).getTime()).toBe(new Date(lesson.started_at).getTime());
-    expect(a.seconds).toBe(45 * 60);
+    expect(a.seconds).toBe((lesson.ended_at.getTime() - lesson.started_at.getTime()) / 1000);
     expect(a.messages).toBe(3);
     expect(a.status).toBe('ended');
     expect(typeof a.audio_seconds).toBe('number');

@@ -95,17 +95,17 @@ describe('the lesson report', () => {
     const page = await signedIn('teacher1');
     await openReport(page, yasin);
     await top(page).getByRole('heading', { name: YASIN }).waitFor({ timeout: 15000 });
-    expect(await tileValue(page, 'مدة الدرس')).toContain('٤٥ دقيقة');
+    expect(await tileValue(page, 'مدة الدرس')).toContain('٤٠ دقيقة');
     expect(await tileValue(page, 'سمّعوا')).toContain('١');
     expect(await tileValue(page, 'رسايل')).toContain('٣');
     expect(await tileValue(page, 'حضروا')).toMatch(/^٢ من [٠-٩]+/);
     await expect
       .poll(() => top(page).getByTestId('report-recording').innerText())
       .toContain('صوت الشيخ مع المصحف');
-    expect(await studentCard(page, STUDENT1).innerText()).toContain('حضر ٤٠ دقيقة (٨٩٪ من الدرس)');
+    expect(await studentCard(page, STUDENT1).innerText()).toContain('حضر ٤٠ دقيقة (١٠٠٪ من الدرس)');
     expect(await studentCard(page, STUDENT1).innerText()).toContain('ممتاز · يسٓ ١ – يسٓ ١٢ · ١ خطأ');
     expect(await studentCard(page, STUDENT2).innerText()).toContain(
-      'حضر ١٢ دقيقة (٢٧٪ من الدرس) · اتخرّج من الدرس',
+      'حضر ١٢ دقيقة (٣٠٪ من الدرس) · اتخرّج من الدرس',
     );
     const order = await top(page)
       .locator('[data-report-student]')
