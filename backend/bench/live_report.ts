@@ -72,7 +72,7 @@ await db.query('analyze');
 console.log(`lesson written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
 const token = await sessionToken(backend, teacher);
-const claims = { role: 'authenticated', sub: teacher, aud: 'authenticated' };
+const claims = { role: 'authenticated', sub: teacher, aud: 'authenticated' } as const;
 const service = async () => {
   const res = await fetch(`${backend.url}/rest/v1/rpc/live_report`, {
     method: 'POST',
