@@ -185,6 +185,70 @@ export type Database = {
           },
         ];
       };
+      certificates: {
+        Row: {
+          course_id: string;
+          course_title: string;
+          decided_at: string | null;
+          decided_by: string | null;
+          id: string;
+          note: string | null;
+          requested_at: string;
+          serial: string | null;
+          status: string;
+          student_id: string;
+          student_name: string;
+        };
+        Insert: {
+          course_id: string;
+          course_title: string;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          note?: string | null;
+          requested_at?: string;
+          serial?: string | null;
+          status?: string;
+          student_id: string;
+          student_name: string;
+        };
+        Update: {
+          course_id?: string;
+          course_title?: string;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          note?: string | null;
+          requested_at?: string;
+          serial?: string | null;
+          status?: string;
+          student_id?: string;
+          student_name?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'certificates_course_id_fkey';
+            columns: ['course_id'];
+            isOneToOne: false;
+            referencedRelation: 'courses';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'certificates_decided_by_fkey';
+            columns: ['decided_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'certificates_student_id_fkey';
+            columns: ['student_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       course_lessons: {
         Row: {
           course_id: string;

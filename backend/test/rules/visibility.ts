@@ -173,7 +173,9 @@ const notifications: Visibility[] = [
 
 // Checks are seen with their submission, so their rows name no student: the submission test reads them.
 const recordings: Visibility[] = [{ table: 'audio_submissions', column: 'student_id', seen: ofStudent }];
-// Every demo course is teacher1's; student1 is in one and has orders.
+// Every demo course is teacher1's; student1 is in one and has orders; the approvals seed adds
+// student2 and two of the school's students, each with a certificate request.
+const certificateStudents: Person[] = ['student1', 'student2', 'student_101', 'student_102'] as Person[];
 const ownStudent1: Partial<Record<Caller, Person[]>> = {
   anon: [],
   student1: ['student1'],
@@ -194,9 +196,18 @@ const courses: Visibility[] = [
       staff2: ['teacher1'],
     },
   },
-  { table: 'enrollments', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+  {
+    table: 'enrollments',
+    column: 'student_id',
+    seen: { ...ownStudent1, student2: ['student2'], admin1: certificateStudents },
+  },
   { table: 'lesson_progress', column: 'student_id', seen: { ...ownStudent1, admin1: [] } },
   { table: 'orders', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+  {
+    table: 'certificates',
+    column: 'student_id',
+    seen: { ...ownStudent1, student2: ['student2'], admin1: certificateStudents },
+  },
 ];
 
 /** Staff records: the employee, and holders of "hr.view" (admin1 among the demo people). */

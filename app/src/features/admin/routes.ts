@@ -58,8 +58,20 @@ export const adminRoutes = [
     screen: 'ReportsScreen',
     args: () => ({}),
   }),
-  planned('/admin/certificates', 'الشهادات', 'CertificatesScreen'),
-  planned('/admin/courses', 'موافقات الدورات', 'CourseApprovalsScreen'),
+  defineRoute({
+    path: '/admin/certificates',
+    title: 'الشهادات',
+    load: () => import('./certificates_screen'),
+    screen: 'CertificatesScreen',
+    args: () => ({}),
+  }),
+  defineRoute({
+    path: '/admin/courses',
+    title: 'الدورات',
+    load: () => import('./course_approvals_screen'),
+    screen: 'CourseApprovalsScreen',
+    args: () => ({}),
+  }),
   planned('/admin/announcements', 'الإعلانات', 'AnnouncementsScreen'),
 ];
 
