@@ -1289,7 +1289,10 @@ export type Database = {
           method: string | null;
           month: string;
           net: number;
+          note: string | null;
+          paid_by: string | null;
           paid_on: string | null;
+          reference: string | null;
         };
         Insert: {
           base?: number;
@@ -1301,7 +1304,10 @@ export type Database = {
           method?: string | null;
           month: string;
           net?: number;
+          note?: string | null;
+          paid_by?: string | null;
           paid_on?: string | null;
+          reference?: string | null;
         };
         Update: {
           base?: number;
@@ -1313,7 +1319,10 @@ export type Database = {
           method?: string | null;
           month?: string;
           net?: number;
+          note?: string | null;
+          paid_by?: string | null;
           paid_on?: string | null;
+          reference?: string | null;
         };
         Relationships: [
           {
@@ -1322,6 +1331,13 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'employees';
             referencedColumns: ['profile_id'];
+          },
+          {
+            foreignKeyName: 'payroll_paid_by_fkey';
+            columns: ['paid_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
           },
         ];
       };
@@ -1638,7 +1654,7 @@ export type Database = {
           employee_id: string;
           id: string;
           note: string | null;
-          status: string;
+          status: string | null;
         };
         Insert: {
           check_in?: string | null;
@@ -1647,7 +1663,7 @@ export type Database = {
           employee_id: string;
           id?: string;
           note?: string | null;
-          status: string;
+          status?: string | null;
         };
         Update: {
           check_in?: string | null;
@@ -1656,7 +1672,7 @@ export type Database = {
           employee_id?: string;
           id?: string;
           note?: string | null;
-          status?: string;
+          status?: string | null;
         };
         Relationships: [
           {
@@ -1896,12 +1912,82 @@ export type Database = {
       };
       day_start: { Args: { p_day: string }; Returns: string };
       decide_halaqa_request: { Args: { p_id: string; p_approve: boolean }; Returns: undefined };
+      decide_leave: { Args: { p_id: string; p_approve: boolean; p_reply: string }; Returns: undefined };
       decide_teacher_application: {
         Args: { p_user: string; p_approve: boolean; p_reply?: string };
         Returns: undefined;
       };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
+      hr_add_adjustment: {
+        Args: { p_employee: string; p_month: string; p_kind: string; p_amount: number; p_reason: string };
+        Returns: string;
+      };
+      hr_check_month: { Args: { p_month: string }; Returns: undefined };
+      hr_delete_adjustment: { Args: { p_id: string }; Returns: undefined };
+      hr_lock_employee: { Args: { p_employee: string }; Returns: undefined };
+      hr_month_rows: {
+        Args: { p_month: string; p_employee?: string };
+        Returns: {
+          employee_id: string;
+          full_name: string;
+          job_title: string;
+          absent_days: number;
+          late_days: number;
+          leave_days: number;
+          base: number;
+          bonuses: number;
+          deductions: number;
+          net: number;
+          payroll_id: string;
+          paid_on: string;
+          pay_method: string;
+          pay_account: string;
+        }[];
+      };
+      hr_pay_salary: {
+        Args: { p_employee: string; p_month: string; p_method: string; p_reference: string; p_note: string };
+        Returns: string;
+      };
+      hr_payroll: {
+        Args: { p_month: string };
+        Returns: {
+          employee_id: string;
+          full_name: string;
+          job_title: string;
+          absent_days: number;
+          late_days: number;
+          leave_days: number;
+          base: number;
+          bonuses: number;
+          deductions: number;
+          net: number;
+          payroll_id: string;
+          paid_on: string;
+          pay_method: string;
+          pay_account: string;
+        }[];
+      };
+      hr_require_manage: { Args: Record<PropertyKey, never>; Returns: undefined };
+      hr_save_employee: {
+        Args: {
+          p_profile: string;
+          p_job_title: string;
+          p_base_salary: number;
+          p_hired_on: string;
+          p_pay_method: string;
+          p_pay_account: string;
+          p_leave_days: number;
+          p_active: boolean;
+          p_notes: string;
+        };
+        Returns: undefined;
+      };
+      hr_set_attendance: {
+        Args: { p_employee: string; p_day: string; p_status: string; p_note: string };
+        Returns: undefined;
+      };
+      hr_undo_salary: { Args: { p_payroll: string }; Returns: undefined };
       instructs_published_course: { Args: { p_profile: string }; Returns: boolean };
       is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_enrolled: { Args: { p_course: string }; Returns: boolean };

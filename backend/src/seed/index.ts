@@ -12,18 +12,21 @@ import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { HALAQAT_ADMIN_IDS, seedHalaqatAdmin } from './halaqat_admin.js';
 import { seedHome } from './home.js';
+import { seedHr } from './hr.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
 import { seedRecitations } from './recitations.js';
 import { seedReport } from './report.js';
 import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
+import { seedSupport } from './support.js';
 import { seedTeacher } from './teacher.js';
 import { seedUsers } from './users.js';
 
 export { DEMO_USERS } from './accounts.js';
 export { HALAQAT_ADMIN_USERS } from './halaqat_admin.js';
 export { YASIN_TITLE } from './report.js';
+export { DEMO_SUPPORT_PHONE } from './support.js';
 export { APPLICANTS, REJECTED_REPLY, SCHOOL_USERS } from './users.js';
 
 export const DEMO_IDS = {
@@ -49,7 +52,9 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedCourses,
   seedApprovals,
   seedStaff,
+  seedHr,
   seedHalaqatAdmin,
+  seedSupport,
   // after every seed of live lessons: the report's rows join a recorded lesson added there
   seedReport,
 ];

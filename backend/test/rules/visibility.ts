@@ -219,22 +219,26 @@ const ofEmployee: Visibility['seen'] = {
   teacher2: [],
   staff1: ['staff1'],
   staff2: [],
-  admin1: ['staff1', 'teacher1'],
+  admin1: ['admin1', 'staff1', 'teacher1'],
 };
 
 const staffRecords: Visibility[] = [
-  { table: 'employees', column: 'profile_id', seen: ofEmployee },
-  ...['payroll', 'staff_attendance'].map(
-    (table): Visibility => ({ table, column: 'employee_id', seen: ofEmployee }),
-  ),
-  // staff1 has neither adjustments nor leave requests this month
-  ...['salary_adjustments', 'leave_requests'].map(
+  // teacher_13 is a former employee, paid for last month
+  ...['employees', 'payroll'].map(
     (table): Visibility => ({
       table,
-      column: 'employee_id',
-      seen: { ...ofEmployee, staff1: [], admin1: ['teacher1'] },
+      column: table === 'employees' ? 'profile_id' : 'employee_id',
+      seen: { ...ofEmployee, admin1: ['admin1', 'staff1', 'teacher1', 'teacher_13' as Person] },
     }),
   ),
+  { table: 'staff_attendance', column: 'employee_id', seen: ofEmployee },
+  // only teacher1 has adjustments
+  {
+    table: 'salary_adjustments',
+    column: 'employee_id',
+    seen: { ...ofEmployee, staff1: [], admin1: ['teacher1'] },
+  },
+  { table: 'leave_requests', column: 'employee_id', seen: { ...ofEmployee, admin1: ['staff1', 'teacher1'] } },
 ];
 
 const chatAuthors: Person[] = ['teacher1', 'student1', 'student2'];
