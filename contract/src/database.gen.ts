@@ -2212,6 +2212,7 @@ export type Database = {
       live_recording_stop: { Args: { p_lesson: string }; Returns: string };
       live_recording_unclaim: { Args: { p_lesson: string }; Returns: undefined };
       live_replay_data: { Args: { p_lesson: string }; Returns: Json };
+      live_report: { Args: { p_lesson: string }; Returns: Json };
       live_start: { Args: { p_lesson: string }; Returns: string };
       may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
       my_avatar_address: { Args: Record<PropertyKey, never>; Returns: string };
@@ -2245,6 +2246,18 @@ export type Database = {
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
       request_leave: {
         Args: { p_from: string; p_to: string; p_kind: string; p_reason: string };
+        Returns: string;
+      };
+      review_audio_submission: {
+        Args: {
+          p_submission: string;
+          p_type: string;
+          p_start: number;
+          p_end: number;
+          p_grade: string;
+          p_mistakes: number;
+          p_notes: string;
+        };
         Returns: string;
       };
       save_staff_role: {

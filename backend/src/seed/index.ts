@@ -18,6 +18,7 @@ import { LIVE_IDS, seedLive } from './live.js';
 import { REPLAY_IDS, seedLiveReplay } from './live_replay.js';
 import { seedNotifications } from './notifications.js';
 import { seedRecitations } from './recitations.js';
+import { seedReport } from './report.js';
 import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedSupport } from './support.js';
@@ -26,6 +27,7 @@ import { seedUsers } from './users.js';
 
 export { DEMO_USERS } from './accounts.js';
 export { HALAQAT_ADMIN_USERS } from './halaqat_admin.js';
+export { YASIN_TITLE } from './report.js';
 export { DEMO_SUPPORT_PHONE } from './support.js';
 export { APPLICANTS, REJECTED_REPLY, SCHOOL_USERS } from './users.js';
 
@@ -58,6 +60,8 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedHr,
   seedHalaqatAdmin,
   seedSupport,
+  // after every seed of live lessons: the report's rows join a recorded lesson added there
+  seedReport,
 ];
 
 /** Adds every area's demo rows; the service must be listening (some files are stored through it). */

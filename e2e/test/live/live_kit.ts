@@ -1,5 +1,7 @@
 import { type RunningServer, startServer } from '@zorvana/server';
-import { stack } from '../../src/harness';
+import type { Page } from 'playwright-core';
+import { type BrowserSuite, phoneContext, stack } from '../../src/harness';
+import { openOnboarded, signIn, waitForShell } from '../frame/frame_kit';
 
 /** A REST call to the backend with the service key, for a test's own set-up. */
 export async function serviceRest(path: string, init: RequestInit): Promise<void> {
@@ -36,4 +38,20 @@ export function startLiveServer(
     livekitApiSecret: lk.apiSecret,
     ...extra,
   });
+}
+
+/** A fresh phone of the suite, signed in as the user and in their shell. */
+export async function signedIn(suite: BrowserSuite, user: string) {
+  suite.context = await phoneContext(suite.browser);
+  const page = await openOnboarded(suite.context);
+  await signIn(page, user);
+  await waitForShell(page);
+  return page;
+}
+
+/** Goes to a path of the app as a link inside it would. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    location.hash = p;
+  }, `#${path}`);
 }

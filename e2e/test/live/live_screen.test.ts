@@ -3,9 +3,9 @@
 // teacher starts and ends over HTTP while a student has it open.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendClient, browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
-import { openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
-import { serviceRest } from './live_kit';
+import { backendClient, browserSuite, screenshot, stack } from '../../src/harness';
+import { settle, waitForShell } from '../frame/frame_kit';
+import { goTo, serviceRest, signedIn as signedInPhone } from './live_kit';
 
 const LESSONS = {
   studio: 'd0000000-0000-4000-a000-000000000302',
@@ -40,19 +40,8 @@ afterAll(async () => {
   await rest(`lessons?id=eq.${MADE}`, { method: 'DELETE' });
 });
 
-async function signedIn(user: string) {
-  suite.context = await phoneContext(suite.browser);
-  const page = await openOnboarded(suite.context);
-  await signIn(page, user);
-  await waitForShell(page);
-  return page;
-}
-
-async function openLesson(page: Page, id: string) {
-  await page.evaluate((path) => {
-    location.hash = path;
-  }, `#/live/${id}`);
-}
+const signedIn = (user: string) => signedInPhone(suite, user);
+const openLesson = (page: Page, id: string) => goTo(page, `/live/${id}`);
 
 const view = (page: Page) => page.locator('[data-top="true"] [data-live-view]');
 const shown = (page: Page) => page.locator('[data-top="true"]');

@@ -11,6 +11,7 @@ import { useService } from '../../lib/notifier';
 import { LiveClassroom } from './live_classroom';
 import { LiveData } from './live_data';
 import { LiveReplayScreen } from './live_replay';
+import { LiveReportScreen } from './live_report';
 import { roomDeps, roomError } from './live_room';
 
 export type LiveViewKind =
@@ -100,8 +101,8 @@ function Replay({ id }: LiveViewProps) {
   return <LiveReplayScreen lessonId={id} />;
 }
 
-function ReportPlaceholder() {
-  return <Placeholder title="تقرير الدرس" />;
+function Report({ id }: LiveViewProps) {
+  return <LiveReportScreen id={id} />;
 }
 
 /** The views below the screen, by kind; each one's issue puts its own in place. */
@@ -113,7 +114,7 @@ export const liveViews: Record<
   classroom: LiveClassroom,
   classic: LessonPlaceholder,
   replay: Replay,
-  report: ReportPlaceholder,
+  report: Report,
 };
 
 function Loading() {

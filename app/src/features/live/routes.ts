@@ -11,7 +11,13 @@ export const liveRoutes = [
     screen: 'LiveScreen',
     args: id,
   }),
-  planned('/live/:id/report', 'تقرير الدرس', 'LiveReportScreen', id),
+  defineRoute({
+    path: '/live/:id/report',
+    title: 'تقرير الدرس',
+    load: () => import('./live_report'),
+    screen: 'LiveReportScreen',
+    args: id,
+  }),
   defineRoute({
     path: '/live/:id/replay',
     title: 'تسجيل الدرس',
