@@ -4,6 +4,7 @@
 // areas whose rows it refers to.
 import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
+import { seedAnnouncements } from './announcements.js';
 import { seedBoard } from './board.js';
 import { CHAT_IDS, seedChat } from './chat.js';
 import type { SeedContext } from './common.js';
@@ -46,6 +47,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedCourses,
   seedStaff,
   seedHalaqatAdmin,
+  seedAnnouncements,
 ];
 
 /** Adds every area's demo rows; the service must be listening (some files are stored through it). */

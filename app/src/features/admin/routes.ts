@@ -60,7 +60,13 @@ export const adminRoutes = [
   }),
   planned('/admin/certificates', 'الشهادات', 'CertificatesScreen'),
   planned('/admin/courses', 'موافقات الدورات', 'CourseApprovalsScreen'),
-  planned('/admin/announcements', 'الإعلانات', 'AnnouncementsScreen'),
+  defineRoute({
+    path: '/admin/announcements',
+    title: 'رسالة للكل',
+    load: () => import('./announcements_screen'),
+    screen: 'AnnouncementsScreen',
+    args: () => ({}),
+  }),
 ];
 
 export const adminHome = plannedScreen('AdminHome');
