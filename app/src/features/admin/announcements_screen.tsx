@@ -61,9 +61,9 @@ export async function loadAnnouncements(db: Backend): Promise<AnnouncementsData>
   return { halaqat: halaqat ?? [], messages: (messages ?? []) as unknown as SentMessage[] };
 }
 
-/** "اتبعتت لـ ١٢ شخص", or the text for nobody reached. */
-export function sentText(count: number): string {
-  return count === 0 ? 'مفيش حد في الفئة دي تتبعت له' : `اتبعتت لـ ${arDigits(count)} شخص`;
+/** "اتبعتت لـ ١٢ شخص", or the text for nobody reached; no answer counts as 0 people. */
+export function sentText(count: number | null): string {
+  return count === 0 ? 'مفيش حد في الفئة دي تتبعت له' : `اتبعتت لـ ${arDigits(count ?? 0)} شخص`;
 }
 
 /** The composer: audience chips, the halaqa for "حلقة معيّنة", title, message and the send button. */
@@ -106,7 +106,7 @@ export function Composer({
     });
     if (!yes || shown.aborted) return;
     setBusy(true);
-    let count = 0;
+    let count: number | null = null;
     const ok = await sendAnnouncement(shown, db, {
       audience,
       halaqa: audience === 'halaqa' ? (chosen as HalaqaChoice).id : null,
@@ -189,11 +189,17 @@ export function Composer({
   );
 }
 
-/** The remote procedure through `run`; `answer` gets the number reached (0 when none came back). */
+/** The remote procedure through `run`; `answer` gets the number reached (null when none came back). */
 export function sendAnnouncement(
   shown: Shown,
   db: Backend,
-  m: { audience: Audience; halaqa: string | null; title: string; body: string; answer: (n: number) => void },
+  m: {
+    audience: Audience;
+    halaqa: string | null;
+    title: string;
+    body: string;
+    answer: (n: number | null) => void;
+  },
 ): Promise<boolean> {
   return run(shown, async () => {
     const n = await must(
@@ -204,7 +210,7 @@ export function sendAnnouncement(
         p_body: m.body,
       }),
     );
-    m.answer(typeof n === 'number' ? n : 0);
+    m.answer(typeof n === 'number' ? n : null);
   });
 }
 
