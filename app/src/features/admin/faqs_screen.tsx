@@ -126,8 +126,8 @@ export function FaqsScreen() {
                   }}
                 >
                   <Typography
-                    sx={{ fontWeight: 700 }}
-                    color={q.is_active === true ? 'text.primary' : 'text.disabled'}
+                    data-hidden={q.is_active !== true || undefined}
+                    sx={{ fontWeight: 700, color: q.is_active === true ? 'text.primary' : 'text.disabled' }}
                   >
                     {q.question}
                   </Typography>
