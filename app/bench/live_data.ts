@@ -3,61 +3,22 @@
 // in the same run. A round is timed from the save's start to the last of the 30 arrivals.
 // Run: cd app && npx tsx bench/live_data.ts
 import { performance } from 'node:perf_hooks';
-import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
-import { createAuthUser, DEMO_IDS, DEMO_USERS, startTestBackend } from '@zorvana/backend';
-import type { Database } from '@zorvana/contract';
-import WebSocket from 'ws';
-import type { Backend } from '../src/core/backend';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { DEMO_IDS, DEMO_USERS, startTestBackend } from '@zorvana/backend';
 import { LiveData } from '../src/features/live/live_data';
+import { classOf, fmt, quantile, signedInClient } from './class_kit';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const WARMUP = 5;
 const LESSON = DEMO_IDS.lessonStudio;
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-const fmt = (xs: number[]) =>
-  `median ${quantile(xs, 0.5).toFixed(2)} ms, p95 ${quantile(xs, 0.95).toFixed(2)} ms`;
-
 const backend = await startTestBackend({ seed: true });
-const { db, settings } = backend;
 const quiet = { log: () => {} };
 
-async function client(username: string): Promise<Backend> {
-  const c = createClient<Database>(backend.url, settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await c.auth.signInWithPassword({
-    email: `${username}@${settings.signinDomain}`,
-    password: settings.demoPassword,
-  });
-  if (error) throw error;
-  return c;
-}
+const students = await classOf(backend, STUDENTS);
 
-const students: { id: string; client: Backend }[] = [];
-for (let i = 0; i < STUDENTS; i++) {
-  const id = `b0000000-0000-4000-a000-${i.toString(16).padStart(12, '0')}`;
-  const username = `bench_s${i}`;
-  await createAuthUser(db, {
-    id,
-    email: `${username}@${settings.signinDomain}`,
-    password: settings.demoPassword,
-    email_confirm: true,
-  });
-  await db.query(
-    `insert into public.profiles (id, role, full_name, username) values ($1, 'student', $2, $3)`,
-    [id, `طالب ${i}`, username],
-  );
-  await db.query('insert into public.halaqa_students values ($1, $2)', [DEMO_IDS.halaqa, id]);
-  students.push({ id, client: await client(username) });
-}
-
-const teacherClient = await client('teacher1');
+const teacherClient = await signedInClient(backend, 'teacher1');
 const teacher = new LiveData(LESSON, {
   ...quiet,
   client: () => teacherClient,

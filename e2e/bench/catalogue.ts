@@ -7,15 +7,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
 import { launchBrowser } from '../src/harness';
+import { median } from './bench_kit';
 
 const RUNS = 10;
 const THROTTLE = 4;
 const COURSES = 200;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 const stack = await startStack({
   backendDataDir: null,

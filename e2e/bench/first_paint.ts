@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { repoRoot, serveStatic, startStack } from '../../scripts/stack';
 import { launchBrowser } from '../src/harness';
+import { median, signInAs } from './bench_kit';
 
 const RUNS = 10;
 const THROTTLE = 4;
@@ -44,11 +45,6 @@ async function measure(browser: Browser, url: string, selector: string, storage?
   return times;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 /** The gzip size of the JavaScript the first page load fetches: the entry and its preloads. */
 function initialJsGzip(dist: string): number {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -78,11 +74,7 @@ try {
   const context = await browser.newContext();
   await context.addInitScript(() => localStorage.setItem('zv.onboarded', 'true'));
   const page = await context.newPage();
-  await page.goto(`${stack.appUrl}/#/login`);
-  await page.getByLabel('اسم المستخدم').fill('student1');
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(stack.demoPassword);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 30000 });
+  await signInAs(page, stack.appUrl, 'student1', stack.demoPassword);
   await page.waitForTimeout(1000);
   const storage = JSON.stringify(await context.storageState());
   await context.close();

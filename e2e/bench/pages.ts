@@ -14,11 +14,8 @@ import {
   startPreviewServer,
   waitDrawn,
 } from '../test/pages/pages_kit';
+import { median } from './bench_kit';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const LONG_READ = 300;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 

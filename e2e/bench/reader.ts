@@ -9,15 +9,11 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
 import { launchBrowser, rendererMemoryMb, touchSwipe } from '../src/harness';
 import { Q } from '../test/reader/reader_kit';
+import { median, signInAs } from './bench_kit';
 
 const SURAHS = [2, 3, 4, 5, 6, 7, 8];
 const SWIPE_FROM = 293;
 const SWIPES = 10;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 const drawn = (n: number) =>
   `[data-location^="/mushaf"][data-top="true"] [data-page-item="${n}"] [data-testid="madinah-page"][data-state="drawn"]`;
@@ -255,11 +251,7 @@ try {
     localStorage.setItem('zv.mushaf:packPaused', 'true');
   });
   const page = await context.newPage();
-  await page.goto(`${stack.appUrl}/#/login`);
-  await page.getByLabel('اسم المستخدم').fill('student1');
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(stack.demoPassword);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 30000 });
+  await signInAs(page, stack.appUrl, 'student1', stack.demoPassword);
   // Store the fonts of every page the runs open, then start each run from a fresh page load.
   const pages = new Set<number>([1]);
   for (const s of SURAHS) pages.add(Q.pageOf(Q.surah(s).start));

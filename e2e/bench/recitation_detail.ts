@@ -9,14 +9,10 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../src/harness';
 import { startPreviewServer } from '../test/pages/pages_kit';
+import { median } from './bench_kit';
 
 const RUNS = 10;
 const appDir = resolve(import.meta.dirname, '../../app');
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 function build(plain: boolean): string {
   const out = mkdtempSync(join(tmpdir(), plain ? 'zv-detail-plain-' : 'zv-detail-'));

@@ -5,16 +5,12 @@
 import { join } from 'node:path';
 import { repoRoot, startStack } from '../../scripts/stack';
 import { launchBrowser } from '../src/harness';
+import { median } from './bench_kit';
 
 const STUDENTS = 5000;
 const QUERIES = 20;
 const ADMIN1 = 'd0000000-0000-4000-a000-000000000005';
 const id = (n: number) => `b0000000-0000-4000-a000-${n.toString(16).padStart(12, '0')}`;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 const stack = await startStack({
   backendDataDir: null,

@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useValue } from '../lib/notifier';
+import { useValue, ValueNotifier } from '../lib/notifier';
 import { type Backend, fromCache, isBackendAnswerError, sb } from './backend';
 import { toast } from './kit/toast';
 import { EmptyView, useLite } from './kit/views';
@@ -48,6 +48,9 @@ export const outsideBackend: LoaderDeps<any> = {
   cached: () => Promise.reject(new Error('not cached')),
   toastError: () => undefined,
 };
+
+/** Becomes true once any loader has shown an answer (the shell waits for it before mounting hidden tabs). */
+export const firstContentShown = new ValueNotifier(false);
 
 export const REFRESH_FAILED = 'مقدرناش نحدّث البيانات';
 
@@ -101,6 +104,7 @@ export class LoaderState<T> {
     this.shown = true;
     this.error = null;
     this.rebuild();
+    firstContentShown.value = true;
   }
 
   private async fetch(): Promise<void> {

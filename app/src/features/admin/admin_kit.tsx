@@ -313,11 +313,22 @@ export function shownRows(
   const out: PickedUser[] = [];
   for (const r of rows) {
     if (exclude.has(r.id)) continue;
-    if (q && !normalizeSearch(r.full_name).includes(q) && !r.username.includes(q)) continue;
+    if (q && !searchName(r).includes(q) && !r.username.includes(q)) continue;
     out.push(r);
     if (out.length === PICKER_SHOWN) break;
   }
   return out;
+}
+
+// Each keystroke searches every loaded row: their names are normalised once.
+const searchNames = new WeakMap<PickedUser, string>();
+function searchName(r: PickedUser): string {
+  let n = searchNames.get(r);
+  if (n === undefined) {
+    n = normalizeSearch(r.full_name);
+    searchNames.set(r, n);
+  }
+  return n;
 }
 
 /** Opens the picker; the picked user's row, or undefined when dismissed. */

@@ -2,7 +2,7 @@ import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { AppSession } from '../../core/app_session';
-import { OfflineBanner } from '../../core/loader';
+import { firstContentShown, OfflineBanner } from '../../core/loader';
 import { ScreenView, Spinner } from '../../core/router/screen_view';
 import { useTextScale } from '../../core/text_scale';
 import { useService } from '../../lib/notifier';
@@ -10,27 +10,41 @@ import { runFirstFrameWork } from './first_frame';
 import { tabIcons } from './tab_icons';
 import { clampTab, navLabelScale, tabProps, tabsForRole } from './tabs';
 
+const OTHER_TABS_WAIT_MS = 2500;
+
 /** The signed-in user's home: one tab set per role, every tab kept alive. */
 export function RoleShell() {
   const session = useService(AppSession.instance);
   const [selected, setSelected] = useState(0);
-  // The selected tab draws in the first frame; the others are mounted right after it and then stay alive.
+  // The selected tab draws in the first frame and loads alone; the others are mounted once it shows
+  // something (or a moment later), and then stay alive.
   const [allMounted, setAllMounted] = useState(false);
   const theme = useTheme();
   const textScale = useTextScale();
 
   useEffect(() => {
     let mounted = true;
+    let wait: ReturnType<typeof setTimeout> | undefined;
+    let unsubscribe = () => {};
+    const mountOthers = () => {
+      unsubscribe();
+      clearTimeout(wait);
+      if (mounted) setAllMounted(true);
+    };
     const raf = requestAnimationFrame(() => {
       setTimeout(() => {
         if (!mounted) return;
-        setAllMounted(true);
         void runFirstFrameWork(() => mounted);
+        if (firstContentShown.value) return mountOthers();
+        unsubscribe = firstContentShown.subscribe(mountOthers);
+        wait = setTimeout(mountOthers, OTHER_TABS_WAIT_MS);
       }, 0);
     });
     return () => {
       mounted = false;
       cancelAnimationFrame(raf);
+      clearTimeout(wait);
+      unsubscribe();
     };
   }, []);
 

@@ -64,21 +64,29 @@ const realDeps: HomeDeps = {
   sub: (id, db) => SubState.load(id, db),
 };
 
-/** The home's data, each step after the last; only the rank may fail without failing the load. */
+/** The home's data, every read side by side; only the rank may fail without failing the load. */
 export async function loadHome(profile: Profile, db: Backend, deps: HomeDeps = realDeps): Promise<HomeData> {
-  const [summary, live] = await Promise.all([deps.summary(profile.id, 20, db), deps.live(profile.id, db)]);
-  const plan = await deps.plan(profile.id, summary.ranges, db);
-  let rank: number | null = null;
-  try {
-    const rows = await deps.leaderboard('month', profile.gender, db);
-    const mine = rows.find((r) => r.student_id === profile.id);
-    rank = mine ? Math.trunc(Number(mine.rank)) : null;
-    if (rank !== null && !Number.isFinite(rank)) rank = null;
-  } catch {
-    rank = null;
-  }
-  const sub = await deps.sub(profile.id, db);
-  return { summary, live, plan, rank, sub };
+  const summary = deps.summary(profile.id, 20, db);
+  const rank = deps.leaderboard('month', profile.gender, db).then(
+    (rows) => {
+      const mine = rows.find((r) => r.student_id === profile.id);
+      const n = mine ? Math.trunc(Number(mine.rank)) : null;
+      return n !== null && Number.isFinite(n) ? n : null;
+    },
+    () => null,
+  );
+  const [s, live, plan, r, sub] = await Promise.all([
+    summary,
+    deps.live(profile.id, db),
+    deps.plan(
+      profile.id,
+      summary.then((x) => x.ranges),
+      db,
+    ),
+    rank,
+    deps.sub(profile.id, db),
+  ]);
+  return { summary: s, live, plan, rank: r, sub };
 }
 
 export function reminderText(sub: SubState): string {

@@ -51,23 +51,27 @@ export function planSettings(row: Row | null, ranges: readonly AyahRange[], toda
 
 export async function loadStudyPlan(
   studentId: string,
-  ranges: readonly AyahRange[],
+  ranges: readonly AyahRange[] | PromiseLike<readonly AyahRange[]>,
   db: Backend = sb(),
   now: Date = new Date(),
 ): Promise<LoadedPlan> {
   const today = cairoToday(now);
-  const row = (await must(
-    db
-      .from('study_plans')
-      .select('new_pages, near_pages, far_pages, direction, started_on')
-      .eq('student_id', studentId)
-      .maybeSingle(),
-  )) as Row | null;
-  const log = (await must(
-    db.from('study_plan_log').select('part').eq('student_id', studentId).eq('day', isoDate(today)),
-  )) as Row[] | null;
+  // The two reads need no ranges: they go out while the caller still fetches them.
+  const [row, log, got] = await Promise.all([
+    must(
+      db
+        .from('study_plans')
+        .select('new_pages, near_pages, far_pages, direction, started_on')
+        .eq('student_id', studentId)
+        .maybeSingle(),
+    ) as Promise<Row | null>,
+    must(
+      db.from('study_plan_log').select('part').eq('student_id', studentId).eq('day', isoDate(today)),
+    ) as Promise<Row[] | null>,
+    ranges,
+  ]);
   const done = new Set((log ?? []).map((r) => String(r.part)));
-  const plan = StudyPlan.build(ranges, planSettings(row, ranges, today), today);
+  const plan = StudyPlan.build(got, planSettings(row, got, today), today);
   return { custom: row !== null, done, plan };
 }
 

@@ -1,0 +1,54 @@
+// A demo halaqa filled with signed-in bench students, for the live benchmarks.
+import { createClient } from '@supabase/supabase-js';
+import { createAuthUser, DEMO_IDS, type RunningBackend } from '@zorvana/backend';
+import type { Database } from '@zorvana/contract';
+import WebSocket from 'ws';
+import type { Backend } from '../src/core/backend';
+
+export const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+export const fmt = (xs: number[]): string =>
+  `median ${quantile(xs, 0.5).toFixed(2)} ms, p95 ${quantile(xs, 0.95).toFixed(2)} ms`;
+
+/** A client of its own, signed in as `username`, with realtime over `ws`. */
+export async function signedInClient(backend: RunningBackend, username: string): Promise<Backend> {
+  const { settings } = backend;
+  const c = createClient<Database>(backend.url, settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await c.auth.signInWithPassword({
+    email: `${username}@${settings.signinDomain}`,
+    password: settings.demoPassword,
+  });
+  if (error) throw error;
+  return c;
+}
+
+/** `count` new students in the demo halaqa, each with a signed-in client. */
+export async function classOf(
+  backend: RunningBackend,
+  count: number,
+): Promise<{ id: string; client: Backend }[]> {
+  const { db, settings } = backend;
+  const students: { id: string; client: Backend }[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = `b0000000-0000-4000-a000-${i.toString(16).padStart(12, '0')}`;
+    const username = `bench_s${i}`;
+    await createAuthUser(db, {
+      id,
+      email: `${username}@${settings.signinDomain}`,
+      password: settings.demoPassword,
+      email_confirm: true,
+    });
+    await db.query(
+      `insert into public.profiles (id, role, full_name, username) values ($1, 'student', $2, $3)`,
+      [id, `طالب ${i}`, username],
+    );
+    await db.query('insert into public.halaqa_students values ($1, $2)', [DEMO_IDS.halaqa, id]);
+    students.push({ id, client: await signedInClient(backend, username) });
+  }
+  return students;
+}
