@@ -127,6 +127,8 @@ describe('each table and the sending need their key', () => {
   it.each(cases)('%s: %s', async (_name, _what, c, sql, allowed) => {
     const r = await as(c.id, (tx) => outcome(tx, sql));
     expect(answered(r)).toBe(allowed);
+    // the rules hide the row from a caller without the key: no refusal, no row
+    if (!allowed && /^(update|delete)/.test(sql)) expect(r).toMatchObject({ rows: [] });
   });
 
   it('no client writes the history, the admin neither', async () => {

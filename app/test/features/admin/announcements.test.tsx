@@ -317,9 +317,15 @@ describe('the templates list', () => {
     expect(screen.getAllByRole('switch').every((s) => (s as HTMLInputElement).checked)).toBe(true);
   });
 
-  it('an editor saved empty stores nulls and keeps the kind off; the first change of a kind upserts on its kind', async () => {
+  it('an editor saved empty stores nulls and keeps the kind off; a switch keeps the replacement', async () => {
     const calls: Call[] = [];
-    const { reload } = list([{ kind: 'grade', enabled: false, title: '⭐ {title}', body: 'نص' }], calls);
+    const { reload } = list(
+      [
+        { kind: 'grade', enabled: false, title: '⭐ {title}', body: 'نص' },
+        { kind: 'announcement', enabled: null, title: '📢 {title}', body: null },
+      ],
+      calls,
+    );
     expect(screen.getByText('⭐ {title}')).toBeTruthy();
     fireEvent.click(screen.getByText('تقييم التسميع'));
     fireEvent.change(await screen.findByLabelText('العنوان'), { target: { value: '  ' } });
@@ -338,7 +344,7 @@ describe('the templates list', () => {
       [
         'upsert',
         'notification_templates',
-        { kind: 'announcement', enabled: false, title: null, body: null },
+        { kind: 'announcement', enabled: false, title: '📢 {title}', body: null },
         { onConflict: 'kind' },
       ],
     ]);
