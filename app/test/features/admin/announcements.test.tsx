@@ -262,6 +262,30 @@ describe('the competition editor', () => {
     }
   });
 
+  it.each([
+    ['today, before the prefilled start (now)', 10, false],
+    ['tomorrow', 11, true],
+  ])('a new competition ending on a day picked as %s', async (_what, day, ok) => {
+    const calls: Call[] = [];
+    const answer = open(undefined, calls);
+    fireEvent.change(await screen.findByLabelText('العنوان'), { target: { value: 'مسابقة' } });
+    fireEvent.click(screen.getByRole('button', { name: 'لحد 9 يونيو' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'الشهر اللي فات' }));
+    const label = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long' }).format(
+      new Date(2026, 4, day),
+    );
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    fireEvent.click(screen.getByRole('button', { name: 'تمام' }));
+    await screen.findByRole('button', { name: `لحد ${day} مايو` });
+    save();
+    expect(await answer).toBe(ok);
+    if (ok)
+      expect(calls).toMatchObject([
+        ['insert', 'competitions', { starts_on: '2026-05-10', ends_on: '2026-05-11' }],
+      ]);
+    else expect(toastText()).toBe('راجع العنوان والتواريخ');
+  });
+
   it('an edit of a one-day competition: "بنين" then "الكل" saves null, an emptied prize null, no created_by', async () => {
     const calls: Call[] = [];
     const answer = open(row, calls);
