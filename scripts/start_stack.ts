@@ -14,7 +14,10 @@ const stack = await startStack({
   fontsDir: env.MUSHAF_FONTS_DIR ?? join(repoRoot, '..', 'shared', 'quran', 'qcf_v1'),
   audioUrl: env.AUDIO_URL,
   appOutDir: join(repoRoot, '.data', 'app-dist'),
-  ...(env.YOUTUBE_EMBED_URL ? { appEnv: { VITE_YOUTUBE_EMBED_URL: env.YOUTUBE_EMBED_URL } } : {}),
+  appEnv: {
+    ...(env.YOUTUBE_EMBED_URL ? { VITE_YOUTUBE_EMBED_URL: env.YOUTUBE_EMBED_URL } : {}),
+    ...(env.WHATSAPP_URL ? { VITE_WHATSAPP_URL: env.WHATSAPP_URL } : {}),
+  },
 });
 
 // Lesson videos play from YouTube's embed pages; say plainly when this machine cannot reach them.

@@ -128,6 +128,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     const realtime = await attachRealtime(server, {
       db,
       settings: { ...settings, port },
+      sessionLive: liveSession,
       verify: async (token) => {
         const claims = await verify(token);
         if (claims.role === 'authenticated' && !(await liveSession(claims))) {

@@ -233,6 +233,70 @@ export type Database = {
           },
         ];
       };
+      certificates: {
+        Row: {
+          course_id: string;
+          course_title: string;
+          decided_at: string | null;
+          decided_by: string | null;
+          id: string;
+          note: string | null;
+          requested_at: string;
+          serial: string | null;
+          status: string;
+          student_id: string;
+          student_name: string;
+        };
+        Insert: {
+          course_id: string;
+          course_title: string;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          note?: string | null;
+          requested_at?: string;
+          serial?: string | null;
+          status?: string;
+          student_id: string;
+          student_name: string;
+        };
+        Update: {
+          course_id?: string;
+          course_title?: string;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          note?: string | null;
+          requested_at?: string;
+          serial?: string | null;
+          status?: string;
+          student_id?: string;
+          student_name?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'certificates_course_id_fkey';
+            columns: ['course_id'];
+            isOneToOne: false;
+            referencedRelation: 'courses';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'certificates_decided_by_fkey';
+            columns: ['decided_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'certificates_student_id_fkey';
+            columns: ['student_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       competitions: {
         Row: {
           created_at: string;
@@ -1333,7 +1397,10 @@ export type Database = {
           method: string | null;
           month: string;
           net: number;
+          note: string | null;
+          paid_by: string | null;
           paid_on: string | null;
+          reference: string | null;
         };
         Insert: {
           base?: number;
@@ -1345,7 +1412,10 @@ export type Database = {
           method?: string | null;
           month: string;
           net?: number;
+          note?: string | null;
+          paid_by?: string | null;
           paid_on?: string | null;
+          reference?: string | null;
         };
         Update: {
           base?: number;
@@ -1357,7 +1427,10 @@ export type Database = {
           method?: string | null;
           month?: string;
           net?: number;
+          note?: string | null;
+          paid_by?: string | null;
           paid_on?: string | null;
+          reference?: string | null;
         };
         Relationships: [
           {
@@ -1366,6 +1439,13 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'employees';
             referencedColumns: ['profile_id'];
+          },
+          {
+            foreignKeyName: 'payroll_paid_by_fkey';
+            columns: ['paid_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
           },
         ];
       };
@@ -1688,7 +1768,7 @@ export type Database = {
           employee_id: string;
           id: string;
           note: string | null;
-          status: string;
+          status: string | null;
         };
         Insert: {
           check_in?: string | null;
@@ -1697,7 +1777,7 @@ export type Database = {
           employee_id: string;
           id?: string;
           note?: string | null;
-          status: string;
+          status?: string | null;
         };
         Update: {
           check_in?: string | null;
@@ -1706,7 +1786,7 @@ export type Database = {
           employee_id?: string;
           id?: string;
           note?: string | null;
-          status?: string;
+          status?: string | null;
         };
         Relationships: [
           {
@@ -1946,6 +2026,7 @@ export type Database = {
       };
       day_start: { Args: { p_day: string }; Returns: string };
       decide_halaqa_request: { Args: { p_id: string; p_approve: boolean }; Returns: undefined };
+      decide_leave: { Args: { p_id: string; p_approve: boolean; p_reply: string }; Returns: undefined };
       decide_teacher_application: {
         Args: { p_user: string; p_approve: boolean; p_reply?: string };
         Returns: undefined;
@@ -1953,6 +2034,75 @@ export type Database = {
       fill_template: { Args: { p_template: string; p_title: string; p_body: string }; Returns: string };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
+      hr_add_adjustment: {
+        Args: { p_employee: string; p_month: string; p_kind: string; p_amount: number; p_reason: string };
+        Returns: string;
+      };
+      hr_check_month: { Args: { p_month: string }; Returns: undefined };
+      hr_delete_adjustment: { Args: { p_id: string }; Returns: undefined };
+      hr_lock_employee: { Args: { p_employee: string }; Returns: undefined };
+      hr_month_rows: {
+        Args: { p_month: string; p_employee?: string };
+        Returns: {
+          employee_id: string;
+          full_name: string;
+          job_title: string;
+          absent_days: number;
+          late_days: number;
+          leave_days: number;
+          base: number;
+          bonuses: number;
+          deductions: number;
+          net: number;
+          payroll_id: string;
+          paid_on: string;
+          pay_method: string;
+          pay_account: string;
+        }[];
+      };
+      hr_pay_salary: {
+        Args: { p_employee: string; p_month: string; p_method: string; p_reference: string; p_note: string };
+        Returns: string;
+      };
+      hr_payroll: {
+        Args: { p_month: string };
+        Returns: {
+          employee_id: string;
+          full_name: string;
+          job_title: string;
+          absent_days: number;
+          late_days: number;
+          leave_days: number;
+          base: number;
+          bonuses: number;
+          deductions: number;
+          net: number;
+          payroll_id: string;
+          paid_on: string;
+          pay_method: string;
+          pay_account: string;
+        }[];
+      };
+      hr_require_manage: { Args: Record<PropertyKey, never>; Returns: undefined };
+      hr_save_employee: {
+        Args: {
+          p_profile: string;
+          p_job_title: string;
+          p_base_salary: number;
+          p_hired_on: string;
+          p_pay_method: string;
+          p_pay_account: string;
+          p_leave_days: number;
+          p_active: boolean;
+          p_notes: string;
+        };
+        Returns: undefined;
+      };
+      hr_set_attendance: {
+        Args: { p_employee: string; p_day: string; p_status: string; p_note: string };
+        Returns: undefined;
+      };
+      hr_undo_salary: { Args: { p_payroll: string }; Returns: undefined };
       instructs_published_course: { Args: { p_profile: string }; Returns: boolean };
       is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_enrolled: { Args: { p_course: string }; Returns: boolean };

@@ -19,6 +19,8 @@ export interface Subscriber {
   /** Subscribers with equal keys see the same rows, so one check serves them all. */
   claimsKey: string;
   send(payload: unknown): void;
+  /** Closes the channel: its caller's credentials no longer hold. */
+  end?(message: string): void;
 }
 
 interface Change {
@@ -61,6 +63,8 @@ export class Hub {
   constructor(
     private db: Db,
     private onError: (err: unknown) => void = () => {},
+    /** Whether a signed-in caller's session still exists (a logout ends its open channels too). */
+    private sessionLive: (claims: Claims) => Promise<boolean> = async () => true,
   ) {
     this.rules = new RowRuleCheck(db);
   }
@@ -177,6 +181,13 @@ export class Hub {
       ids.push(s.id);
       g.channels.set(s.channel, ids);
     }
+    // Channels opened before their session ended hear nothing more, and are closed.
+    for (const [key, g] of groups) {
+      if (g.claims.role !== 'authenticated' || (await this.sessionLive(g.claims))) continue;
+      groups.delete(key);
+      for (const channel of g.channels.keys()) channel.end?.('Session ended');
+    }
+    if (groups.size === 0) return;
     const byClaims = new Map([...groups.values()].map((g) => [g.claims, g]));
 
     const keyOnly = (r: Record<string, unknown> | null) =>

@@ -32,11 +32,16 @@ function refuse(socket: Duplex, status: number, reason: string, message: string)
 
 export async function attachRealtime(
   server: Server,
-  ctx: { db: Db; settings: BackendSettings; verify: (token: string) => Promise<Claims> },
+  ctx: {
+    db: Db;
+    settings: BackendSettings;
+    verify: (token: string) => Promise<Claims>;
+    sessionLive?: (claims: Claims) => Promise<boolean>;
+  },
 ): Promise<RealtimeHandle> {
   const log = (msg: string, err?: unknown) =>
     console.error(`${msg}: ${err instanceof Error ? err.message : err}`);
-  const hub = new Hub(ctx.db, (err) => log('realtime delivery', err));
+  const hub = new Hub(ctx.db, (err) => log('realtime delivery', err), ctx.sessionLive);
   await hub.start();
   const wss = new WebSocketServer({
     noServer: true,

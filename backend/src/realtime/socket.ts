@@ -170,6 +170,7 @@ export class Connection {
           event: 'postgres_changes',
           payload: p,
         }),
+      end: (message) => this.expel(ch, message),
     };
     const replies: Record<string, unknown>[] = [];
     const infos: TableInfo[] = [];

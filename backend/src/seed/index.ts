@@ -5,6 +5,7 @@
 import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
 import { seedAnnouncements } from './announcements.js';
+import { seedApprovals } from './approvals.js';
 import { seedBoard } from './board.js';
 import { CHAT_IDS, seedChat } from './chat.js';
 import type { SeedContext } from './common.js';
@@ -12,16 +13,19 @@ import { seedCourses } from './courses.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { HALAQAT_ADMIN_IDS, seedHalaqatAdmin } from './halaqat_admin.js';
 import { seedHome } from './home.js';
+import { seedHr } from './hr.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { seedNotifications } from './notifications.js';
 import { seedRecitations } from './recitations.js';
 import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
+import { seedSupport } from './support.js';
 import { seedTeacher } from './teacher.js';
 import { seedUsers } from './users.js';
 
 export { DEMO_USERS } from './accounts.js';
 export { HALAQAT_ADMIN_USERS } from './halaqat_admin.js';
+export { DEMO_SUPPORT_PHONE } from './support.js';
 export { APPLICANTS, REJECTED_REPLY, SCHOOL_USERS } from './users.js';
 
 export const DEMO_IDS = {
@@ -45,8 +49,11 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedRecitations,
   seedBoard,
   seedCourses,
+  seedApprovals,
   seedStaff,
+  seedHr,
   seedHalaqatAdmin,
+  seedSupport,
   seedAnnouncements,
 ];
 

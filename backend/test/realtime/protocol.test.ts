@@ -286,6 +286,28 @@ describe('access token updates', () => {
     client.close();
   });
 
+  it('closes a subscription whose session ended, before it hears the next change', async () => {
+    const client = await RawClient.open(backend, '2.0.0');
+    const topic = 'realtime:logged-out';
+    const token = await userToken(backend, alice);
+    await client.join(topic, { ...itemsConfig(`owner=eq.${alice}`), access_token: token });
+    const sid = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).session_id;
+    const out = await fetch(`${backend.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { apikey: backend.settings.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(out.status).toBe(204);
+    expect((await backend.db.query('select 1 from auth.sessions where id = $1', [sid])).rows).toEqual([]);
+    await insertItem(alice, 'after logout');
+    const system = await client.next(
+      (f) => f.topic === topic && f.event === 'system' && f.payload.status === 'error',
+    );
+    expect(system.payload.message).toBe('Session ended');
+    await client.next((f) => f.topic === topic && f.event === 'phx_close');
+    expect(changesOf(client, topic)).toEqual([]);
+    client.close();
+  });
+
   it('closes the subscription when its token runs out', async () => {
     const client = await RawClient.open(backend, '1.0.0');
     const topic = 'realtime:short-lived';

@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthUser } from '../../src/auth/users.js';
 import { type RunningBackend, startBackend } from '../../src/index.js';
+import { APPROVAL_IDS } from '../../src/seed/approvals.js';
 import { COURSE_IDS as C, courseUid } from '../../src/seed/courses.js';
+import { SCHOOL_USERS } from '../../src/seed/index.js';
 import type { Claims } from '../../src/types.js';
 import { addRuleFixture, as, attempt, PEOPLE, type Person } from './fixture.js';
 
@@ -64,8 +66,12 @@ const runAs = (who: Caller | Claims, sql: string, params: unknown[] = []) =>
     ? backend.db.asCaller(who, (tx) => tx.query(sql, params))
     : as(backend.db, who, sql, params);
 
+// the approvals seed enrols two of the school's students
+const APPROVAL_STUDENTS = SCHOOL_USERS.filter((s) => s.role === 'student')
+  .slice(0, 2)
+  .map((s) => s.id);
 const published = [C.tajweed, C.arabic, C.juzAmma, C.tafsir, C.noorani, C.seerah, F.emptyFree];
-const teacher1Own = [...published, C.pending, C.draft];
+const teacher1Own = [...published, C.pending, C.draft, APPROVAL_IDS.pendingWaqf, APPROVAL_IDS.rejected];
 const L = courseUid;
 const publishedPreviews = [C.previewVideo, L(0xd10), L(0xd20), L(0xd40)];
 const arabicContent = [L(0xd10), L(0xd11), L(0xd12)];
@@ -106,10 +112,10 @@ describe('who reads courses, content, enrolments and orders', () => {
     ['lesson_content', 'lesson_id', 'teacher2', publishedPreviews],
     ['lesson_content', 'lesson_id', 'admin1', allContent],
     ['enrollments', 'student_id', 'student1', [id('student1')]],
-    ['enrollments', 'student_id', 'student2', []],
+    ['enrollments', 'student_id', 'student2', [id('student2')]],
     ['enrollments', 'student_id', 'teacher1', []],
     ['enrollments', 'student_id', 'staff1', []],
-    ['enrollments', 'student_id', 'admin1', [id('student1')]],
+    ['enrollments', 'student_id', 'admin1', [id('student1'), id('student2'), ...APPROVAL_STUDENTS]],
     ['lesson_progress', 'student_id', 'student1', [id('student1')]],
     ['lesson_progress', 'student_id', 'student2', []],
     ['lesson_progress', 'student_id', 'admin1', []],

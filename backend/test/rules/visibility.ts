@@ -173,7 +173,9 @@ const notifications: Visibility[] = [
 
 // Checks are seen with their submission, so their rows name no student: the submission test reads them.
 const recordings: Visibility[] = [{ table: 'audio_submissions', column: 'student_id', seen: ofStudent }];
-// Every demo course is teacher1's; student1 is in one and has orders.
+// Every demo course is teacher1's; student1 is in one and has orders; the approvals seed adds
+// student2 and two of the school's students, each with a certificate request.
+const certificateStudents: Person[] = ['student1', 'student2', 'student_101', 'student_102'] as Person[];
 const ownStudent1: Partial<Record<Caller, Person[]>> = {
   anon: [],
   student1: ['student1'],
@@ -194,9 +196,18 @@ const courses: Visibility[] = [
       staff2: ['teacher1'],
     },
   },
-  { table: 'enrollments', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+  {
+    table: 'enrollments',
+    column: 'student_id',
+    seen: { ...ownStudent1, student2: ['student2'], admin1: certificateStudents },
+  },
   { table: 'lesson_progress', column: 'student_id', seen: { ...ownStudent1, admin1: [] } },
   { table: 'orders', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+  {
+    table: 'certificates',
+    column: 'student_id',
+    seen: { ...ownStudent1, student2: ['student2'], admin1: certificateStudents },
+  },
 ];
 
 /** Staff records: the employee, and holders of "hr.view" (admin1 among the demo people). */
@@ -208,22 +219,26 @@ const ofEmployee: Visibility['seen'] = {
   teacher2: [],
   staff1: ['staff1'],
   staff2: [],
-  admin1: ['staff1', 'teacher1'],
+  admin1: ['admin1', 'staff1', 'teacher1'],
 };
 
 const staffRecords: Visibility[] = [
-  { table: 'employees', column: 'profile_id', seen: ofEmployee },
-  ...['payroll', 'staff_attendance'].map(
-    (table): Visibility => ({ table, column: 'employee_id', seen: ofEmployee }),
-  ),
-  // staff1 has neither adjustments nor leave requests this month
-  ...['salary_adjustments', 'leave_requests'].map(
+  // teacher_13 is a former employee, paid for last month
+  ...['employees', 'payroll'].map(
     (table): Visibility => ({
       table,
-      column: 'employee_id',
-      seen: { ...ofEmployee, staff1: [], admin1: ['teacher1'] },
+      column: table === 'employees' ? 'profile_id' : 'employee_id',
+      seen: { ...ofEmployee, admin1: ['admin1', 'staff1', 'teacher1', 'teacher_13' as Person] },
     }),
   ),
+  { table: 'staff_attendance', column: 'employee_id', seen: ofEmployee },
+  // only teacher1 has adjustments
+  {
+    table: 'salary_adjustments',
+    column: 'employee_id',
+    seen: { ...ofEmployee, staff1: [], admin1: ['teacher1'] },
+  },
+  { table: 'leave_requests', column: 'employee_id', seen: { ...ofEmployee, admin1: ['staff1', 'teacher1'] } },
 ];
 
 const chatAuthors: Person[] = ['teacher1', 'student1', 'student2'];

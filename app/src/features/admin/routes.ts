@@ -19,7 +19,13 @@ export const adminUsersTab = defineScreen({
 });
 
 export const adminRoutes = [
-  planned('/hr', 'الموارد البشرية', 'AdminHrScreen', (m) => ({ tab: queryInt(m.query, 'tab') ?? 0 })),
+  defineRoute({
+    path: '/hr',
+    title: 'الموظفين والمرتبات',
+    load: () => import('./hr_screen'),
+    screen: 'AdminHrScreen',
+    args: (m) => ({ tab: queryInt(m.query, 'tab') ?? 0 }),
+  }),
   planned('/admin/live', 'الدروس المباشرة', 'AdminLiveScreen'),
   adminOrders,
   defineRoute({
@@ -58,8 +64,20 @@ export const adminRoutes = [
     screen: 'ReportsScreen',
     args: () => ({}),
   }),
-  planned('/admin/certificates', 'الشهادات', 'CertificatesScreen'),
-  planned('/admin/courses', 'موافقات الدورات', 'CourseApprovalsScreen'),
+  defineRoute({
+    path: '/admin/certificates',
+    title: 'الشهادات',
+    load: () => import('./certificates_screen'),
+    screen: 'CertificatesScreen',
+    args: () => ({}),
+  }),
+  defineRoute({
+    path: '/admin/courses',
+    title: 'الدورات',
+    load: () => import('./course_approvals_screen'),
+    screen: 'CourseApprovalsScreen',
+    args: () => ({}),
+  }),
   defineRoute({
     path: '/admin/announcements',
     title: 'رسالة للكل',
