@@ -21,6 +21,54 @@ export type Database = {
           },
         ];
       };
+      announcements: {
+        Row: {
+          audience: string;
+          body: string | null;
+          created_at: string;
+          halaqa_id: string | null;
+          id: string;
+          recipients: number;
+          sender_id: string | null;
+          title: string;
+        };
+        Insert: {
+          audience: string;
+          body?: string | null;
+          created_at?: string;
+          halaqa_id?: string | null;
+          id?: string;
+          recipients?: number;
+          sender_id?: string | null;
+          title: string;
+        };
+        Update: {
+          audience?: string;
+          body?: string | null;
+          created_at?: string;
+          halaqa_id?: string | null;
+          id?: string;
+          recipients?: number;
+          sender_id?: string | null;
+          title?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'announcements_halaqa_id_fkey';
+            columns: ['halaqa_id'];
+            isOneToOne: false;
+            referencedRelation: 'halaqat';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'announcements_sender_id_fkey';
+            columns: ['sender_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       assignments: {
         Row: {
           created_at: string;
@@ -245,6 +293,60 @@ export type Database = {
             columns: ['student_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      competitions: {
+        Row: {
+          created_at: string;
+          created_by: string | null;
+          description: string | null;
+          ends_on: string | null;
+          gender: string | null;
+          halaqa_id: string | null;
+          id: string;
+          prize: string | null;
+          starts_on: string | null;
+          title: string;
+        };
+        Insert: {
+          created_at?: string;
+          created_by?: string | null;
+          description?: string | null;
+          ends_on?: string | null;
+          gender?: string | null;
+          halaqa_id?: string | null;
+          id?: string;
+          prize?: string | null;
+          starts_on?: string | null;
+          title: string;
+        };
+        Update: {
+          created_at?: string;
+          created_by?: string | null;
+          description?: string | null;
+          ends_on?: string | null;
+          gender?: string | null;
+          halaqa_id?: string | null;
+          id?: string;
+          prize?: string | null;
+          starts_on?: string | null;
+          title?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'competitions_created_by_fkey';
+            columns: ['created_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'competitions_halaqa_id_fkey';
+            columns: ['halaqa_id'];
+            isOneToOne: false;
+            referencedRelation: 'halaqat';
             referencedColumns: ['id'];
           },
         ];
@@ -1266,6 +1368,12 @@ export type Database = {
           },
         ];
       };
+      notification_templates: {
+        Row: { body: string | null; enabled: boolean; kind: string; title: string | null };
+        Insert: { body?: string | null; enabled?: boolean; kind: string; title?: string | null };
+        Update: { body?: string | null; enabled?: boolean; kind?: string; title?: string | null };
+        Relationships: [];
+      };
       notifications: {
         Row: {
           body: string | null;
@@ -1760,6 +1868,12 @@ export type Database = {
           },
         ];
       };
+      site_faqs: {
+        Row: { answer: string; id: string; is_active: boolean; question: string; sort: number };
+        Insert: { answer: string; id?: string; is_active?: boolean; question: string; sort?: number };
+        Update: { answer?: string; id?: string; is_active?: boolean; question?: string; sort?: number };
+        Relationships: [];
+      };
       staff_attendance: {
         Row: {
           check_in: string | null;
@@ -2078,6 +2192,7 @@ export type Database = {
         Args: { p_user: string; p_approve: boolean; p_reply?: string };
         Returns: undefined;
       };
+      fill_template: { Args: { p_template: string; p_title: string; p_body: string }; Returns: string };
       fitting_coupon: {
         Args: { p_code: string; p_course: string; p_plan: string };
         Returns: {
@@ -2220,6 +2335,10 @@ export type Database = {
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
+      notify: {
+        Args: { p_users: string[]; p_kind: string; p_title: string; p_body: string; p_link?: string };
+        Returns: number;
+      };
       payment_methods_valid: { Args: { p_methods: string[] }; Returns: boolean };
       place_order: {
         Args: {
@@ -2263,6 +2382,10 @@ export type Database = {
       save_staff_role: {
         Args: { p_id: string; p_name: string; p_description: string; p_permissions: string[] };
         Returns: string;
+      };
+      send_announcement: {
+        Args: { p_audience: string; p_halaqa: string; p_title: string; p_body: string };
+        Returns: number;
       };
       set_my_avatar: { Args: { p_url?: string }; Returns: undefined };
       set_my_prefs: { Args: { p_muted: string[] }; Returns: undefined };

@@ -4,6 +4,7 @@
 // areas whose rows it refers to.
 import type { BackendSettings, Db } from '../types.js';
 import { ACCOUNT_IDS, seedAccounts } from './accounts.js';
+import { seedAnnouncements } from './announcements.js';
 import { seedApprovals } from './approvals.js';
 import { seedBoard } from './board.js';
 import { CHAT_IDS, seedChat } from './chat.js';
@@ -60,6 +61,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedHr,
   seedHalaqatAdmin,
   seedSupport,
+  seedAnnouncements,
   // after every seed of live lessons: the report's rows join a recorded lesson added there
   seedReport,
 ];

@@ -266,6 +266,21 @@ const payments: Visibility[] = [
   { table: 'subscriptions', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
 ];
 
+/** The administration's messages and competitions, all admin1's: "templates.manage" and "halaqat.manage". */
+const none = { anon: [], student1: [], parent1: [], teacher1: [] };
+const administration: Visibility[] = [
+  {
+    table: 'announcements',
+    column: 'sender_id',
+    seen: { ...none, staff1: [], staff2: [], admin1: ['admin1'] },
+  },
+  {
+    table: 'competitions',
+    column: 'created_by',
+    seen: { ...none, staff1: ['admin1'], staff2: ['admin1'], admin1: ['admin1'] },
+  },
+];
+
 export const VISIBILITY: Visibility[] = [
   ...accounts,
   ...halaqat,
@@ -276,4 +291,5 @@ export const VISIBILITY: Visibility[] = [
   ...staffRecords,
   ...chat,
   ...payments,
+  ...administration,
 ];

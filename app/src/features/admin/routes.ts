@@ -78,7 +78,13 @@ export const adminRoutes = [
     screen: 'CourseApprovalsScreen',
     args: () => ({}),
   }),
-  planned('/admin/announcements', 'الإعلانات', 'AnnouncementsScreen'),
+  defineRoute({
+    path: '/admin/announcements',
+    title: 'رسالة للكل',
+    load: () => import('./announcements_screen'),
+    screen: 'AnnouncementsScreen',
+    args: () => ({}),
+  }),
 ];
 
 export const adminHome = plannedScreen('AdminHome');
