@@ -2210,6 +2210,7 @@ export type Database = {
       };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
+      hosts_lesson_hands: { Args: { p_lesson: string }; Returns: boolean };
       hr_add_adjustment: {
         Args: { p_employee: string; p_month: string; p_kind: string; p_amount: number; p_reason: string };
         Returns: string;
@@ -2299,6 +2300,7 @@ export type Database = {
         }[];
       };
       leave_used: { Args: { p_employee: string }; Returns: number };
+      live_active_students: { Args: { p_lesson: string }; Returns: number };
       live_caller_state: {
         Args: { p_lesson: string };
         Returns: { is_live: boolean; is_host: boolean; is_member: boolean; is_blocked: boolean };
@@ -2316,6 +2318,7 @@ export type Database = {
       live_leave: { Args: { p_lesson: string }; Returns: undefined };
       live_lower_hand: { Args: { p_lesson: string }; Returns: undefined };
       live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
+      live_online_students: { Args: { p_lesson: string; p_except: string }; Returns: number };
       live_raise_hand: { Args: { p_lesson: string }; Returns: undefined };
       live_recording_claim: { Args: { p_lesson: string; p_path: string }; Returns: string };
       live_recording_deleted: { Args: { p_lesson: string }; Returns: undefined };

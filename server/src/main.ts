@@ -10,6 +10,12 @@ if (!server.checksConfigured) {
   );
 }
 
+if (!settings.jitsiDomain) {
+  console.log(
+    'classic live rooms: not configured (set JITSI_DOMAIN); "/api/live/token" answers "not_configured" and the app shows it',
+  );
+}
+
 const shutdown = () => {
   server.stop().finally(() => process.exit(0));
 };

@@ -38,6 +38,11 @@ export interface ServerSettings {
   livekitApiSecret: string;
   /** Students in one room at most. */
   liveRoomMax: number;
+  /** The Jitsi service of classic lessons' rooms; empty: classic rooms are not configured. */
+  jitsiDomain: string;
+  /** With both set, room tokens signed for the Jitsi service; else rooms open without one. */
+  jitsiAppId: string;
+  jitsiAppSecret: string;
   /** The storage service's S3 endpoint that LiveKit's egress uploads lesson audio to; empty: no recording. */
   liveAudioS3Endpoint: string;
   liveAudioS3AccessKey: string;
@@ -156,6 +161,9 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     livekitApiKey: textSetting(env.LIVEKIT_API_KEY, ''),
     livekitApiSecret: textSetting(env.LIVEKIT_API_SECRET, ''),
     liveRoomMax: intSetting(env.LIVE_ROOM_MAX, 30, 'LIVE_ROOM_MAX'),
+    jitsiDomain: textSetting(env.JITSI_DOMAIN, ''),
+    jitsiAppId: textSetting(env.JITSI_APP_ID, ''),
+    jitsiAppSecret: textSetting(env.JITSI_APP_SECRET, ''),
     liveAudioS3Endpoint: textSetting(env.LIVE_AUDIO_S3_ENDPOINT, ''),
     liveAudioS3AccessKey: textSetting(env.LIVE_AUDIO_S3_ACCESS_KEY, ''),
     liveAudioS3Secret: textSetting(env.LIVE_AUDIO_S3_SECRET, ''),

@@ -1,12 +1,11 @@
 // The live join against the local backend, with a LiveKit stand-in on loopback: who is
 // refused with which code, and what the room token of those let in says.
 
-import { createAuthUser, DEMO_IDS, DEMO_USERS } from '@zorvana/backend';
+import { DEMO_IDS, DEMO_USERS } from '@zorvana/backend';
 import { decodeJwt, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/index.js';
 import { livekitRoomService, roomOf } from '../src/live/room_service.js';
-import { json, raw } from './helpers.js';
+import { EXTRA, otherHalaqa, roomCall, roomRefusals } from './live_callers.js';
 import { type LivekitStandin, startLivekitStandin } from './livekit_standin.js';
 import { startStack, type TestStack } from './stack.js';
 
@@ -37,59 +36,15 @@ afterAll(async () => {
   await lk?.stop();
 });
 
-// A second halaqa with its own student and a live lesson of the default engine.
-const EXTRA = {
-  student3: 'e0000000-0000-4000-a000-000000000002',
-  halaqa2: 'e0000000-0000-4000-a000-000000000010',
-  lesson2: 'e0000000-0000-4000-a000-000000000011',
-};
-async function otherHalaqa(s: TestStack) {
-  const db = s.backend.db;
-  await createAuthUser(db, {
-    id: EXTRA.student3,
-    email: `student3@${s.signinDomain}`,
-    password: s.demoPassword,
-    email_confirm: true,
-  });
-  await db.query(
-    `insert into public.profiles (id, role, full_name, username) values ($1, 'student', 'كريم سعيد', 'student3')`,
-    [EXTRA.student3],
-  );
-  await db.query(`insert into public.halaqat (id, name) values ($1, 'حلقة العصر')`, [EXTRA.halaqa2]);
-  await db.query('insert into public.halaqa_students values ($1, $2)', [EXTRA.halaqa2, EXTRA.student3]);
-  await db.query(`insert into public.lessons (id, halaqa_id, title) values ($1, $2, 'درس العصر')`, [
-    EXTRA.lesson2,
-    EXTRA.halaqa2,
-  ]);
-}
-
-async function join(
-  who: string | null,
-  lesson: string | null = STUDIO,
-  server: RunningServer = stack.server,
-) {
-  const headers: Record<string, string> = who ? { Authorization: `Bearer ${tokens.get(who) ?? who}` } : {};
-  const q = lesson === null ? '' : `?lesson=${encodeURIComponent(lesson)}`;
-  const a = await raw(server.url, `/api/live/join${q}`, { headers });
-  return { status: a.status, body: json(a) };
-}
+const join = roomCall('/api/live/join', tokens, STUDIO, () => stack.server);
 
 describe('refusals of /api/live/join', () => {
-  it.each<[string, number, string, string | null, string | null]>([
-    ['no token', 401, 'unauthorized', null, STUDIO],
-    ['a token that is not one', 401, 'unauthorized', 'not-a-token', STUDIO],
-    ['no lesson', 400, 'bad_lesson', 'student1', null],
-    ['a malformed id', 400, 'bad_lesson', 'student1', 'lesson-1'],
-    ['an unknown id', 404, 'not_found', 'student1', '00000000-0000-4000-a000-000000000000'],
-    ['a guardian', 403, 'forbidden', 'parent1', STUDIO],
-    ['staff', 403, 'forbidden', 'staff1', STUDIO],
-    ['a student of another halaqa', 403, 'forbidden', 'student3', STUDIO],
-    ['a blocked student', 403, 'removed', 'student2', STUDIO],
-    ['a student, lesson not live', 409, 'not_live', 'student1', DEMO_IDS.lessonScheduled],
-    ['the host, lesson not live', 409, 'not_live', 'teacher1', DEMO_IDS.lessonScheduled],
-  ])('%s → %i %s', async (_n, status, code, who, lesson) => {
-    expect(await join(who, lesson)).toEqual({ status, body: { error: code } });
-  });
+  it.each(roomRefusals(STUDIO, DEMO_IDS.lessonScheduled))(
+    '%s → %i %s',
+    async (_n, status, code, who, lesson) => {
+      expect(await join(who, lesson)).toEqual({ status, body: { error: code } });
+    },
+  );
 
   it('another engine answers its name and no token', async () => {
     expect(await join('student3', EXTRA.lesson2)).toEqual({ status: 200, body: { engine: 'jitsi' } });

@@ -261,17 +261,18 @@ describe('row rules of the live tables', () => {
     [
       who,
       `update public.live_hand_raises set status = 'reciting' where lesson_id = $1 and $2::uuid is not null returning 1`,
-      'none',
+      // the host moves the turns on the rows themselves
+      who === 'student1' ? 'none' : 'one',
     ],
     [
       who,
       'delete from public.live_hand_raises where lesson_id = $1 and $2::uuid is not null returning 1',
       'none',
     ],
-  ]) as [Person, string, 'denied' | 'none'][];
+  ]) as [Person, string, 'denied' | 'none' | 'one'][];
   it.each(writes)('%s: %s → %s', async (who, sql, outcome) => {
     const run = attempt(backend.db, who, sql, [STUDIO, id(who === 'teacher1' ? 'student2' : who)]);
     if (outcome === 'denied') await expect(run).rejects.toThrow(/row-level security|permission denied/);
-    else expect((await run).rows).toEqual([]);
+    else expect((await run).rows).toHaveLength(outcome === 'one' ? 1 : 0);
   });
 });

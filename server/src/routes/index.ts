@@ -11,6 +11,7 @@ import { lessonRecording } from './lesson_recording.js';
 import { liveControl } from './live_control.js';
 import { liveJoin } from './live_join.js';
 import { liveReplay } from './live_replay.js';
+import { liveToken } from './live_token.js';
 import { liveWebhook } from './live_webhook.js';
 import { privacy } from './privacy.js';
 import { probe } from './probe.js';
@@ -26,6 +27,7 @@ export const CALLS: readonly Call[] = [
   register,
   adminUsers,
   liveJoin,
+  liveToken,
   liveControl,
   liveReplay,
   liveWebhook,
