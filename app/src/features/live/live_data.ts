@@ -69,6 +69,10 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
 const same = (a: unknown, b: unknown): boolean =>
   Object.is(a, b) || (typeof a === 'object' && a !== null && JSON.stringify(a) === JSON.stringify(b));
 
+/** A lesson's status, "scheduled" while it is not known. */
+export const statusOf = (lesson: LiveLesson | null): string =>
+  typeof lesson?.status === 'string' ? lesson.status : 'scheduled';
+
 export type ControlAnswer = [ok: boolean, answer: Record<string, unknown>];
 
 export class LiveData extends ChangeNotifier {
@@ -96,8 +100,7 @@ export class LiveData extends ChangeNotifier {
   }
 
   get status(): string {
-    const s = this.lesson?.status;
-    return typeof s === 'string' ? s : 'scheduled';
+    return statusOf(this.lesson);
   }
   get live(): boolean {
     return this.status === 'live';
