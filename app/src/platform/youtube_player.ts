@@ -11,21 +11,32 @@ export interface VideoPlayer {
 }
 
 export interface PlayerFactory {
-  /** Puts a cued player for `videoId` into `host`. */
-  cue(host: HTMLElement, videoId: string): VideoPlayer;
+  /** Puts a player for `videoId` into `host`: cued, or playing at once when `play`. */
+  cue(host: HTMLElement, videoId: string, play?: boolean): VideoPlayer;
 }
 
 /** The embed address of a video: cued (no autoplay), inline, the embedding page's origin given. */
-export function youtubeEmbedAddress(videoId: string, origin: string, base = config.youtubeEmbedUrl): string {
+export function youtubeEmbedAddress(
+  videoId: string,
+  origin: string,
+  base = config.youtubeEmbedUrl,
+  play = false,
+): string {
   if (!VIDEO_ID.test(videoId)) throw new Error('not a YouTube video id');
-  const q = new URLSearchParams({ autoplay: '0', playsinline: '1', rel: '0', enablejsapi: '1', origin });
+  const q = new URLSearchParams({
+    autoplay: play ? '1' : '0',
+    playsinline: '1',
+    rel: '0',
+    enablejsapi: '1',
+    origin,
+  });
   return `${base}/${videoId}?${q.toString()}`;
 }
 
 const iframeFactory: PlayerFactory = {
-  cue(host, videoId) {
+  cue(host, videoId, play = false) {
     const frame = document.createElement('iframe');
-    frame.src = youtubeEmbedAddress(videoId, window.location.origin);
+    frame.src = youtubeEmbedAddress(videoId, window.location.origin, config.youtubeEmbedUrl, play);
     frame.title = 'YouTube';
     frame.allow = 'encrypted-media; picture-in-picture; fullscreen';
     frame.referrerPolicy = 'strict-origin-when-cross-origin';
@@ -43,8 +54,8 @@ const iframeFactory: PlayerFactory = {
 let factory: PlayerFactory = iframeFactory;
 
 export const YouTubePlayers = {
-  cue(host: HTMLElement, videoId: string): VideoPlayer {
-    return factory.cue(host, videoId);
+  cue(host: HTMLElement, videoId: string, play = false): VideoPlayer {
+    return factory.cue(host, videoId, play);
   },
   /** Tests swap in a fake; null puts the iframe back. */
   use(f: PlayerFactory | null): void {

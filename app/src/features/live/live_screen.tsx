@@ -8,6 +8,7 @@ import { EmptyView } from '../../core/kit/views';
 import { ErrorView } from '../../core/loader';
 import { Placeholder } from '../../core/router/placeholder';
 import { useService } from '../../lib/notifier';
+import { ClassicLive } from './classic_live';
 import { LiveClassroom } from './live_classroom';
 import { LiveData } from './live_data';
 import { LiveReplayScreen } from './live_replay';
@@ -59,8 +60,8 @@ export interface LiveViewProps {
   data: LiveData;
 }
 
-function LessonPlaceholder({ data }: LiveViewProps) {
-  return <Placeholder title={data.lesson?.title ?? ''} />;
+function Classic({ id }: LiveViewProps) {
+  return <ClassicLive lessonId={id} />;
 }
 
 /**
@@ -112,7 +113,7 @@ export const liveViews: Record<
 > = {
   studio: RoomPlaceholder,
   classroom: LiveClassroom,
-  classic: LessonPlaceholder,
+  classic: Classic,
   replay: Replay,
   report: Report,
 };
