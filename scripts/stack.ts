@@ -25,6 +25,8 @@ export interface StackOptions {
   /** Where the built app goes; rebuilt only when its inputs change. */
   appOutDir?: string;
   serverEnv?: Record<string, string>;
+  /** More settings of the platform server (a test domain for classic rooms). */
+  serverOptions?: Record<string, unknown>;
   /** The automatic check's recogniser (a test's stand-in); unset: the configured one, if any. */
   recognizer?: unknown;
   /** Whether to run the sandbox payment gateway; default: unless FAWRY_BASE_URL points at a real one. */
@@ -200,6 +202,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     signinDomain: s.signinDomain,
     ...(opts.fontsDir ? { fontsDir: opts.fontsDir } : {}),
     ...(opts.recognizer !== undefined ? { recognizer: opts.recognizer } : {}),
+    ...opts.serverOptions,
   } as any;
   // Online payment: the sandbox gateway unless the settings name a real one (its notifications
   // reach this stack's platform server, whatever port that gets).

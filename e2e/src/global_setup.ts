@@ -20,6 +20,8 @@ export default async function setup(project: TestProject) {
     audioUrl: audio.url,
     // Every browser test signs in from this one address, often as the same demo user.
     backendOptions: { signinRate: TEST_AUTH_RATE, refreshRate: TEST_AUTH_RATE },
+    // Classic rooms get their addresses; the browser tests capture them and never load them.
+    serverOptions: { jitsiDomain: 'meet.zorvana.test' },
     log: () => {},
   });
 
