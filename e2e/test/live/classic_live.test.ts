@@ -68,6 +68,12 @@ describe('classic live', () => {
     await settle(teacher.page, 400);
     await screenshot(teacher.page, 'classic-live-teacher-queue');
     await screenshot(student.page, 'classic-live-student-turn');
+    await t.getByRole('button', { name: 'قيّم' }).tap();
+    await teacher.page.getByRole('button', { name: 'ممتاز' }).tap();
+    await teacher.page.getByRole('button', { name: 'حفظ التقييم' }).tap();
+    await t.getByText('محدش رافع إيده دلوقتي').waitFor({ timeout: 15000 });
+    await t.getByRole('tab', { name: 'الطابور (٠)' }).waitFor();
+
 
     await t.getByRole('button', { name: 'شاشة الشرح: المصحف قدام الطلاب' }).tap();
     await s.getByText('الشيخ بيشرح من المصحف — الصفحة بتتقلّب معاه').first().waitFor({ timeout: 15000 });

@@ -311,19 +311,22 @@ function Loaded({ st }: { st: ClassicLiveState }) {
           <Tab label="الشات" />
           <Tab label={`الطابور (${arDigits(st.hands.length)})`} />
         </Tabs>
-        <Box sx={{ flex: 1, minHeight: 320 }}>
-          {st.tab === 0 && (
-            <classicParts.Mushaf
-              page={st.page}
-              livePage={st.host ? null : st.page}
-              activeAyahGlobal={l?.active_ayah_global ?? null}
-              onPage={(p) => st.onTeacherPage(p)}
-            />
-          )}
-          {st.tab === 1 && (
-            <classicParts.Chat lessonId={st.lessonId} isHost={st.host} enabled={st.chatEnabled} />
-          )}
-          {st.tab === 2 && (st.host ? <HostQueue st={st} /> : <StudentQueue st={st} />)}
+        {/* the tab pages get a definite height: the reader and the chat fill it */}
+        <Box sx={{ flex: 1, minHeight: 320, position: 'relative' }}>
+          <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+            {st.tab === 0 && (
+              <classicParts.Mushaf
+                page={st.page}
+                livePage={st.host ? null : st.page}
+                activeAyahGlobal={l?.active_ayah_global ?? null}
+                onPage={(p) => st.onTeacherPage(p)}
+              />
+            )}
+            {st.tab === 1 && (
+              <classicParts.Chat lessonId={st.lessonId} isHost={st.host} enabled={st.chatEnabled} />
+            )}
+            {st.tab === 2 && (st.host ? <HostQueue st={st} /> : <StudentQueue st={st} />)}
+          </Box>
         </Box>
       </Box>
     </Box>
