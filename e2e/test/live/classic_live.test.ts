@@ -74,7 +74,6 @@ describe('classic live', () => {
     await t.getByText('محدش رافع إيده دلوقتي').waitFor({ timeout: 15000 });
     await t.getByRole('tab', { name: 'الطابور (٠)' }).waitFor();
 
-
     await t.getByRole('button', { name: 'شاشة الشرح: المصحف قدام الطلاب' }).tap();
     await s.getByText('الشيخ بيشرح من المصحف — الصفحة بتتقلّب معاه').first().waitFor({ timeout: 15000 });
     await t.getByRole('button', { name: 'إنهاء', exact: true }).tap();
