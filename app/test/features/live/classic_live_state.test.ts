@@ -169,6 +169,36 @@ describe('joining the room', () => {
     ]);
   });
 
+  it('the host beats after opening, is never marked, and leaves after a successful end only', async () => {
+    await q(`update public.lessons set status = 'live' where id = $1`, [JITSI]);
+    const answer = { domain: 'meet.test', room: `zorvana-${JITSI}` };
+    const calls: string[] = [];
+    const { st } = await opened('teacher1', JITSI, {
+      api: async (o) => {
+        calls.push(o.path);
+        return answer;
+      },
+    });
+    const leave = vi.spyOn(st, 'stopPresence');
+    await st.join();
+    expect(st.beating).toBe(true);
+    await until(async () => (await attendance('teacher1')) !== null);
+    await st.control('end');
+    expect([calls, st.beating, leave.mock.calls.length]).toEqual([
+      ['/api/live/token', '/api/live/control'],
+      false,
+      1,
+    ]);
+    await until(async () => (await attendance('teacher1'))?.left_at != null);
+  });
+
+  it('closing without beats sends no leave', async () => {
+    const { st } = await opened('student1');
+    const rpc = vi.spyOn(st as unknown as { rpc: (n: string) => void }, 'rpc');
+    st.dispose();
+    expect(rpc).not.toHaveBeenCalled();
+  });
+
   it('a refusal shows its room text, with the room size', async () => {
     const { st, toasts } = await opened('student1', JITSI, {
       api: async () => {
