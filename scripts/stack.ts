@@ -27,6 +27,10 @@ export interface StackOptions {
   serverEnv?: Record<string, string>;
   /** The automatic check's recogniser (a test's stand-in); unset: the configured one, if any. */
   recognizer?: unknown;
+  /** Whether to run the sandbox payment gateway; default: unless FAWRY_BASE_URL points at a real one. */
+  fawryStandin?: boolean;
+  /** The sandbox gateway's port; 0 picks a free one. */
+  fawryStandinPort?: number;
   /** More settings of the backend (a test stack's generous sign-in limits). */
   backendOptions?: Record<string, unknown>;
   log?: (line: string) => void;
@@ -43,6 +47,8 @@ export interface Stack {
   demoPassword: string;
   backend: { url: string; settings: any; db: any; stop(): Promise<void> };
   server: { url: string; port: number; checksConfigured: boolean; stop(): Promise<void> };
+  /** The sandbox payment gateway, when this stack runs it. */
+  fawry: { url: string; down: boolean; chargeOf(orderId: string): unknown; stop(): Promise<void> } | null;
   /** Stops and starts the platform server again on the same port. */
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
@@ -159,7 +165,7 @@ function sourceStamp(): string {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const log = opts.log ?? console.log;
   const { startBackend } = await import('@zorvana/backend');
-  const { startServer } = await import('@zorvana/server');
+  const { startServer, startFawryStandin, LOCAL_FAWRY } = await import('@zorvana/server');
 
   const backend = await startBackend({
     port: opts.backendPort ?? 0,
@@ -195,10 +201,30 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...(opts.fontsDir ? { fontsDir: opts.fontsDir } : {}),
     ...(opts.recognizer !== undefined ? { recognizer: opts.recognizer } : {}),
   } as any;
+  // Online payment: the sandbox gateway unless the settings name a real one (its notifications
+  // reach this stack's platform server, whatever port that gets).
+  let serverUrlNow = '';
+  const fawry =
+    (opts.fawryStandin ?? !process.env.FAWRY_BASE_URL)
+      ? await startFawryStandin({
+          merchantCode: process.env.FAWRY_MERCHANT_CODE || LOCAL_FAWRY.merchantCode,
+          secureKey: process.env.FAWRY_SECURE_KEY || LOCAL_FAWRY.secureKey,
+          callbackUrl: () => `${serverUrlNow}/api/fawry/callback`,
+          port: opts.fawryStandinPort ?? 0,
+        })
+      : null;
+  if (fawry) {
+    Object.assign(serverOpts, {
+      fawryBaseUrl: fawry.url,
+      fawryMerchantCode: fawry.merchantCode,
+      fawrySecureKey: fawry.secureKey,
+    });
+  }
   // The platform server compares recitations against the app's built Quran text.
   buildAssets(log);
   let server = await startServer(serverOpts);
   const serverPort = server.port;
+  serverUrlNow = server.url;
 
   const appEnv = {
     VITE_BACKEND_URL: backend.url,
@@ -206,6 +232,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     VITE_SERVER_URL: server.url,
     VITE_SIGNIN_DOMAIN: s.signinDomain,
     ...(opts.audioUrl ? { VITE_AUDIO_URL: opts.audioUrl } : {}),
+    // Only a local build opens the sandbox's payment page.
+    ...(fawry ? { VITE_PAYMENT_LOCAL_ORIGIN: fawry.url } : {}),
     ...(opts.appEnv ?? {}),
   };
   const outDir = opts.appOutDir ?? join(repoRoot, '.data', 'app-dist');
@@ -224,6 +252,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     signinDomain: s.signinDomain,
     demoPassword: s.demoPassword,
     backend,
+    fawry,
     get server() {
       return server;
     },
@@ -240,6 +269,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     async stop() {
       await new Promise((ok) => appServer.close(ok));
       if (serverUp) await server.stop();
+      await fawry?.stop();
       await backend.stop();
     },
   };

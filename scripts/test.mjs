@@ -62,8 +62,8 @@ if (process.env.DATABASE_URL) {
   vitest('platform server (postgres)', 'server', {}, ['tsx', '../backend/scripts/with_pg.ts', '--']);
 }
 vitest('app', 'app');
-// The outbox's reliability run also against Postgres.
-const outboxRun = ['test/integration/outbox_reliability.test.ts'];
+// The outbox's reliability run and the account screen's reads also against Postgres.
+const outboxRun = ['test/integration/outbox_reliability.test.ts', 'test/integration/account_extras.test.ts'];
 if (process.env.DATABASE_URL) {
   vitest('app outbox (postgres)', 'app', { DATABASE_URL: process.env.DATABASE_URL }, null, outboxRun);
 } else if (existsSync(join(root, 'backend', 'scripts', 'with_pg.ts'))) {

@@ -3,6 +3,7 @@ import { Box, CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@m
 import { useEffect } from 'react';
 import { themeMode } from './core/app_prefs';
 import { DialogHost } from './core/kit/dialogs';
+import { appSheets, SheetOutlet } from './core/kit/sheets';
 import { ToastHost } from './core/kit/toast';
 import { NotificationBar } from './core/notification_bar';
 import { RouterView } from './core/router/router_view';
@@ -41,6 +42,7 @@ export function QuranApp() {
           </Box>
         </Box>
         <NotificationBar />
+        <SheetOutlet ctx={appSheets} />
         <ToastHost />
         <DialogHost />
       </ThemeProvider>

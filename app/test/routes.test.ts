@@ -50,7 +50,7 @@ describe('route registry', () => {
     const noExport = defineRoute({
       path: '/c',
       title: 'ج',
-      load: () => import('../src/features/shell/account_placeholder'),
+      load: () => import('../src/features/shared/account_screen'),
       // @ts-expect-error: the module has no such export
       screen: 'AccountScreenX',
       args: () => ({}),

@@ -23,8 +23,11 @@ export { createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
 export { migrate } from './migrate.js';
 export { BOARD_IDS, toneWav } from './seed/board.js';
+export { CHECKOUT_IDS, DEMO_COUPONS } from './seed/checkout.js';
 export { COURSE_IDS } from './seed/courses.js';
+export { HOME_IDS } from './seed/home.js';
 export { DEMO_IDS, DEMO_USERS, seedDemo } from './seed/index.js';
+export { silentMp3 } from './seed/live_replay.js';
 export { loadSettings, projectKey } from './settings.js';
 export type * from './types.js';
 

@@ -21,6 +21,54 @@ export type Database = {
           },
         ];
       };
+      announcements: {
+        Row: {
+          audience: string;
+          body: string | null;
+          created_at: string;
+          halaqa_id: string | null;
+          id: string;
+          recipients: number;
+          sender_id: string | null;
+          title: string;
+        };
+        Insert: {
+          audience: string;
+          body?: string | null;
+          created_at?: string;
+          halaqa_id?: string | null;
+          id?: string;
+          recipients?: number;
+          sender_id?: string | null;
+          title: string;
+        };
+        Update: {
+          audience?: string;
+          body?: string | null;
+          created_at?: string;
+          halaqa_id?: string | null;
+          id?: string;
+          recipients?: number;
+          sender_id?: string | null;
+          title?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'announcements_halaqa_id_fkey';
+            columns: ['halaqa_id'];
+            isOneToOne: false;
+            referencedRelation: 'halaqat';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'announcements_sender_id_fkey';
+            columns: ['sender_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       assignments: {
         Row: {
           created_at: string;
@@ -245,6 +293,107 @@ export type Database = {
             columns: ['student_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      competitions: {
+        Row: {
+          created_at: string;
+          created_by: string | null;
+          description: string | null;
+          ends_on: string | null;
+          gender: string | null;
+          halaqa_id: string | null;
+          id: string;
+          prize: string | null;
+          starts_on: string | null;
+          title: string;
+        };
+        Insert: {
+          created_at?: string;
+          created_by?: string | null;
+          description?: string | null;
+          ends_on?: string | null;
+          gender?: string | null;
+          halaqa_id?: string | null;
+          id?: string;
+          prize?: string | null;
+          starts_on?: string | null;
+          title: string;
+        };
+        Update: {
+          created_at?: string;
+          created_by?: string | null;
+          description?: string | null;
+          ends_on?: string | null;
+          gender?: string | null;
+          halaqa_id?: string | null;
+          id?: string;
+          prize?: string | null;
+          starts_on?: string | null;
+          title?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'competitions_created_by_fkey';
+            columns: ['created_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'competitions_halaqa_id_fkey';
+            columns: ['halaqa_id'];
+            isOneToOne: false;
+            referencedRelation: 'halaqat';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      coupons: {
+        Row: {
+          code: string;
+          course_id: string | null;
+          created_at: string;
+          expires_at: string | null;
+          id: string;
+          is_active: boolean;
+          kind: string;
+          max_uses: number | null;
+          used_count: number;
+          value: number;
+        };
+        Insert: {
+          code: string;
+          course_id?: string | null;
+          created_at?: string;
+          expires_at?: string | null;
+          id?: string;
+          is_active?: boolean;
+          kind?: string;
+          max_uses?: number | null;
+          used_count?: number;
+          value: number;
+        };
+        Update: {
+          code?: string;
+          course_id?: string | null;
+          created_at?: string;
+          expires_at?: string | null;
+          id?: string;
+          is_active?: boolean;
+          kind?: string;
+          max_uses?: number | null;
+          used_count?: number;
+          value?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'coupons_course_id_fkey';
+            columns: ['course_id'];
+            isOneToOne: false;
+            referencedRelation: 'courses';
             referencedColumns: ['id'];
           },
         ];
@@ -1116,6 +1265,67 @@ export type Database = {
           },
         ];
       };
+      live_recordings: {
+        Row: {
+          egress_id: string | null;
+          file_started_at: string | null;
+          lesson_id: string;
+          path: string | null;
+          seconds: number | null;
+          start_ayah: number | null;
+          start_page: number | null;
+          started_at: string;
+          status: string;
+          stopped_at: string | null;
+        };
+        Insert: {
+          egress_id?: string | null;
+          file_started_at?: string | null;
+          lesson_id: string;
+          path?: string | null;
+          seconds?: number | null;
+          start_ayah?: number | null;
+          start_page?: number | null;
+          started_at?: string;
+          status?: string;
+          stopped_at?: string | null;
+        };
+        Update: {
+          egress_id?: string | null;
+          file_started_at?: string | null;
+          lesson_id?: string;
+          path?: string | null;
+          seconds?: number | null;
+          start_ayah?: number | null;
+          start_page?: number | null;
+          started_at?: string;
+          status?: string;
+          stopped_at?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'live_recordings_lesson_id_fkey';
+            columns: ['lesson_id'];
+            isOneToOne: true;
+            referencedRelation: 'lessons';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      live_timeline: {
+        Row: { at: string; ayah: number | null; id: number; lesson_id: string; page: number };
+        Insert: { at?: string; ayah?: number | null; id?: never; lesson_id: string; page: number };
+        Update: { at?: string; ayah?: number | null; id?: never; lesson_id?: string; page?: number };
+        Relationships: [
+          {
+            foreignKeyName: 'live_timeline_lesson_id_fkey';
+            columns: ['lesson_id'];
+            isOneToOne: false;
+            referencedRelation: 'lessons';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       memorized_ranges: {
         Row: {
           created_at: string;
@@ -1157,6 +1367,12 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      notification_templates: {
+        Row: { body: string | null; enabled: boolean; kind: string; title: string | null };
+        Insert: { body?: string | null; enabled?: boolean; kind: string; title?: string | null };
+        Update: { body?: string | null; enabled?: boolean; kind?: string; title?: string | null };
+        Relationships: [];
       };
       notifications: {
         Row: {
@@ -1207,10 +1423,12 @@ export type Database = {
           course_title: string;
           created_at: string;
           decided_at: string | null;
+          gateway_ref: string | null;
           id: string;
           invoice_no: number;
           method: string;
           note: string | null;
+          pay_url: string | null;
           payer_ref: string | null;
           plan_id: string | null;
           receipt_path: string | null;
@@ -1225,10 +1443,12 @@ export type Database = {
           course_title: string;
           created_at?: string;
           decided_at?: string | null;
+          gateway_ref?: string | null;
           id?: string;
           invoice_no?: number;
           method: string;
           note?: string | null;
+          pay_url?: string | null;
           payer_ref?: string | null;
           plan_id?: string | null;
           receipt_path?: string | null;
@@ -1243,10 +1463,12 @@ export type Database = {
           course_title?: string;
           created_at?: string;
           decided_at?: string | null;
+          gateway_ref?: string | null;
           id?: string;
           invoice_no?: number;
           method?: string;
           note?: string | null;
+          pay_url?: string | null;
           payer_ref?: string | null;
           plan_id?: string | null;
           receipt_path?: string | null;
@@ -1289,7 +1511,10 @@ export type Database = {
           method: string | null;
           month: string;
           net: number;
+          note: string | null;
+          paid_by: string | null;
           paid_on: string | null;
+          reference: string | null;
         };
         Insert: {
           base?: number;
@@ -1301,7 +1526,10 @@ export type Database = {
           method?: string | null;
           month: string;
           net?: number;
+          note?: string | null;
+          paid_by?: string | null;
           paid_on?: string | null;
+          reference?: string | null;
         };
         Update: {
           base?: number;
@@ -1313,7 +1541,10 @@ export type Database = {
           method?: string | null;
           month?: string;
           net?: number;
+          note?: string | null;
+          paid_by?: string | null;
           paid_on?: string | null;
+          reference?: string | null;
         };
         Relationships: [
           {
@@ -1322,6 +1553,13 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'employees';
             referencedColumns: ['profile_id'];
+          },
+          {
+            foreignKeyName: 'payroll_paid_by_fkey';
+            columns: ['paid_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
           },
         ];
       };
@@ -1630,6 +1868,12 @@ export type Database = {
           },
         ];
       };
+      site_faqs: {
+        Row: { answer: string; id: string; is_active: boolean; question: string; sort: number };
+        Insert: { answer: string; id?: string; is_active?: boolean; question: string; sort?: number };
+        Update: { answer?: string; id?: string; is_active?: boolean; question?: string; sort?: number };
+        Relationships: [];
+      };
       staff_attendance: {
         Row: {
           check_in: string | null;
@@ -1638,7 +1882,7 @@ export type Database = {
           employee_id: string;
           id: string;
           note: string | null;
-          status: string;
+          status: string | null;
         };
         Insert: {
           check_in?: string | null;
@@ -1647,7 +1891,7 @@ export type Database = {
           employee_id: string;
           id?: string;
           note?: string | null;
-          status: string;
+          status?: string | null;
         };
         Update: {
           check_in?: string | null;
@@ -1656,7 +1900,7 @@ export type Database = {
           employee_id?: string;
           id?: string;
           note?: string | null;
-          status?: string;
+          status?: string | null;
         };
         Relationships: [
           {
@@ -1874,6 +2118,7 @@ export type Database = {
       };
       cairo_today: { Args: { p_now?: string }; Returns: string };
       caller_active: { Args: Record<PropertyKey, never>; Returns: boolean };
+      caller_is_student: { Args: Record<PropertyKey, never>; Returns: boolean };
       can_edit_course: { Args: { p_course: string }; Returns: boolean };
       can_read_course_file: { Args: { p_name: string }; Returns: boolean };
       can_read_lesson: { Args: { p_lesson: string }; Returns: boolean };
@@ -1882,6 +2127,14 @@ export type Database = {
       can_see_course: { Args: { p_course: string }; Returns: boolean };
       cancel_leave: { Args: { p_id: string }; Returns: undefined };
       cancel_order: { Args: { p_order: string }; Returns: undefined };
+      check_coupon: {
+        Args: { p_course: string; p_code: string };
+        Returns: { amount: number; discount: number }[];
+      };
+      check_plan_coupon: {
+        Args: { p_plan: string; p_code: string };
+        Returns: { amount: number; discount: number }[];
+      };
       claim_recitation_checks: {
         Args: { p_worker: string; p_limit: number; p_lease_seconds: number };
         Returns: {
@@ -1894,14 +2147,138 @@ export type Database = {
           end_ayah: number;
         }[];
       };
+      complete_order: { Args: { p_order: string; p_even_cancelled?: boolean }; Returns: boolean };
+      coupon_amount: { Args: { p_price: number; p_kind: string; p_value: number }; Returns: number };
+      coupon_quote: {
+        Args: { p_course: string; p_plan: string; p_code: string };
+        Returns: { amount: number; discount: number }[];
+      };
+      create_order_for: {
+        Args: {
+          p_student: string;
+          p_course: string;
+          p_plan: string;
+          p_method: string;
+          p_coupon: string;
+          p_payer_ref: string;
+          p_receipt: string;
+          p_online?: boolean;
+        };
+        Returns: {
+          amount: number;
+          coupon_code: string | null;
+          course_id: string | null;
+          course_title: string;
+          created_at: string;
+          decided_at: string | null;
+          gateway_ref: string | null;
+          id: string;
+          invoice_no: number;
+          method: string;
+          note: string | null;
+          pay_url: string | null;
+          payer_ref: string | null;
+          plan_id: string | null;
+          receipt_path: string | null;
+          status: string;
+          student_id: string | null;
+          student_name: string;
+        };
+      };
       day_start: { Args: { p_day: string }; Returns: string };
       decide_halaqa_request: { Args: { p_id: string; p_approve: boolean }; Returns: undefined };
+      decide_leave: { Args: { p_id: string; p_approve: boolean; p_reply: string }; Returns: undefined };
       decide_teacher_application: {
         Args: { p_user: string; p_approve: boolean; p_reply?: string };
         Returns: undefined;
       };
+      fill_template: { Args: { p_template: string; p_title: string; p_body: string }; Returns: string };
+      fitting_coupon: {
+        Args: { p_code: string; p_course: string; p_plan: string };
+        Returns: {
+          code: string;
+          course_id: string | null;
+          created_at: string;
+          expires_at: string | null;
+          id: string;
+          is_active: boolean;
+          kind: string;
+          max_uses: number | null;
+          used_count: number;
+          value: number;
+        };
+      };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
+      hr_add_adjustment: {
+        Args: { p_employee: string; p_month: string; p_kind: string; p_amount: number; p_reason: string };
+        Returns: string;
+      };
+      hr_check_month: { Args: { p_month: string }; Returns: undefined };
+      hr_delete_adjustment: { Args: { p_id: string }; Returns: undefined };
+      hr_lock_employee: { Args: { p_employee: string }; Returns: undefined };
+      hr_month_rows: {
+        Args: { p_month: string; p_employee?: string };
+        Returns: {
+          employee_id: string;
+          full_name: string;
+          job_title: string;
+          absent_days: number;
+          late_days: number;
+          leave_days: number;
+          base: number;
+          bonuses: number;
+          deductions: number;
+          net: number;
+          payroll_id: string;
+          paid_on: string;
+          pay_method: string;
+          pay_account: string;
+        }[];
+      };
+      hr_pay_salary: {
+        Args: { p_employee: string; p_month: string; p_method: string; p_reference: string; p_note: string };
+        Returns: string;
+      };
+      hr_payroll: {
+        Args: { p_month: string };
+        Returns: {
+          employee_id: string;
+          full_name: string;
+          job_title: string;
+          absent_days: number;
+          late_days: number;
+          leave_days: number;
+          base: number;
+          bonuses: number;
+          deductions: number;
+          net: number;
+          payroll_id: string;
+          paid_on: string;
+          pay_method: string;
+          pay_account: string;
+        }[];
+      };
+      hr_require_manage: { Args: Record<PropertyKey, never>; Returns: undefined };
+      hr_save_employee: {
+        Args: {
+          p_profile: string;
+          p_job_title: string;
+          p_base_salary: number;
+          p_hired_on: string;
+          p_pay_method: string;
+          p_pay_account: string;
+          p_leave_days: number;
+          p_active: boolean;
+          p_notes: string;
+        };
+        Returns: undefined;
+      };
+      hr_set_attendance: {
+        Args: { p_employee: string; p_day: string; p_status: string; p_note: string };
+        Returns: undefined;
+      };
+      hr_undo_salary: { Args: { p_payroll: string }; Returns: undefined };
       instructs_published_course: { Args: { p_profile: string }; Returns: boolean };
       is_admin: { Args: Record<PropertyKey, never>; Returns: boolean };
       is_enrolled: { Args: { p_course: string }; Returns: boolean };
@@ -1926,13 +2303,31 @@ export type Database = {
         Args: { p_lesson: string };
         Returns: { is_live: boolean; is_host: boolean; is_member: boolean; is_blocked: boolean };
       };
+      live_close_hand: {
+        Args: { p_lesson: string; p_student: string; p_reciting_only: boolean };
+        Returns: string;
+      };
       live_count_beat: { Args: { p_lesson: string; p_leaving: boolean }; Returns: undefined };
       live_end: { Args: { p_lesson: string }; Returns: string };
+      live_give_turn: { Args: { p_lesson: string; p_student: string }; Returns: Json };
       live_heartbeat: { Args: { p_lesson: string }; Returns: undefined };
       live_is_online: { Args: { p_last_beat: string; p_left: string }; Returns: boolean };
       live_join_state: { Args: { p_lesson: string; p_user: string }; Returns: Json };
       live_leave: { Args: { p_lesson: string }; Returns: undefined };
+      live_lower_hand: { Args: { p_lesson: string }; Returns: undefined };
       live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
+      live_raise_hand: { Args: { p_lesson: string }; Returns: undefined };
+      live_recording_claim: { Args: { p_lesson: string; p_path: string }; Returns: string };
+      live_recording_deleted: { Args: { p_lesson: string }; Returns: undefined };
+      live_recording_ended: {
+        Args: { p_egress: string; p_ok: boolean; p_file_started_at: string; p_seconds: number };
+        Returns: string;
+      };
+      live_recording_started: { Args: { p_lesson: string; p_egress: string }; Returns: undefined };
+      live_recording_stop: { Args: { p_lesson: string }; Returns: string };
+      live_recording_unclaim: { Args: { p_lesson: string }; Returns: undefined };
+      live_replay_data: { Args: { p_lesson: string }; Returns: Json };
+      live_report: { Args: { p_lesson: string }; Returns: Json };
       live_start: { Args: { p_lesson: string }; Returns: string };
       may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
       my_avatar_address: { Args: Record<PropertyKey, never>; Returns: string };
@@ -1940,6 +2335,31 @@ export type Database = {
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };
       my_staff_role_id: { Args: Record<PropertyKey, never>; Returns: string };
       new_ayat_between: { Args: { p_student: string; p_from: string; p_to: string }; Returns: number };
+      notify: {
+        Args: { p_users: string[]; p_kind: string; p_title: string; p_body: string; p_link?: string };
+        Returns: number;
+      };
+      payment_methods_valid: { Args: { p_methods: string[] }; Returns: boolean };
+      place_order: {
+        Args: {
+          p_course: string;
+          p_method?: string;
+          p_coupon?: string;
+          p_payer_ref?: string;
+          p_receipt?: string;
+        };
+        Returns: undefined;
+      };
+      place_subscription_order: {
+        Args: {
+          p_plan: string;
+          p_method?: string;
+          p_coupon?: string;
+          p_payer_ref?: string;
+          p_receipt?: string;
+        };
+        Returns: undefined;
+      };
       recording_sent: { Args: { p_path: string }; Returns: boolean };
       recording_stored: { Args: { p_path: string }; Returns: boolean };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
@@ -1947,9 +2367,25 @@ export type Database = {
         Args: { p_from: string; p_to: string; p_kind: string; p_reason: string };
         Returns: string;
       };
+      review_audio_submission: {
+        Args: {
+          p_submission: string;
+          p_type: string;
+          p_start: number;
+          p_end: number;
+          p_grade: string;
+          p_mistakes: number;
+          p_notes: string;
+        };
+        Returns: string;
+      };
       save_staff_role: {
         Args: { p_id: string; p_name: string; p_description: string; p_permissions: string[] };
         Returns: string;
+      };
+      send_announcement: {
+        Args: { p_audience: string; p_halaqa: string; p_title: string; p_body: string };
+        Returns: number;
       };
       set_my_avatar: { Args: { p_url?: string }; Returns: undefined };
       set_my_prefs: { Args: { p_muted: string[] }; Returns: undefined };

@@ -2,8 +2,6 @@
 // a bare authenticated call, the guard alone, on the same backend in the same run.
 // Run: cd server && npx tsx bench/live_join.ts [calls, default 200]
 // The student's join also asks the LiveKit stand-in who is in the room; the teacher's does not.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { DEMO_IDS } from '@zorvana/backend';
 import { authenticate } from '../src/auth.js';
 import { createContext } from '../src/context.js';
@@ -12,27 +10,9 @@ import { CALLS as SERVER_CALLS } from '../src/routes/index.js';
 import { loadServerSettings, type ServerSettings } from '../src/settings.js';
 import { startLivekitStandin } from '../test/livekit_standin.js';
 import { startStack } from '../test/stack.js';
+import { pct, timed } from './timing.js';
 
 const CALLS = Number(process.argv[2] ?? 200);
-
-async function timed(
-  listener: http.RequestListener,
-): Promise<{ url: string; times: number[]; close(): void }> {
-  const times: number[] = [];
-  const srv = http.createServer((req, res) => {
-    const t0 = process.hrtime.bigint();
-    res.on('finish', () => times.push(Number(process.hrtime.bigint() - t0) / 1e6));
-    listener(req, res);
-  });
-  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
-  const { port } = srv.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, times, close: () => srv.close() };
-}
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 
 const lk = await startLivekitStandin();
 const stack = await startStack();

@@ -1,5 +1,6 @@
 import { Backend } from './backend.js';
 import type { CheckPool } from './checks/pool.js';
+import { fawryConfigured, type Gateway, httpGateway } from './fawry/client.js';
 import { livekitConfigured, livekitRoomService, type RoomService } from './live/room_service.js';
 import { RateLimiter } from './ratelimit.js';
 import type { ServerSettings } from './settings.js';
@@ -14,6 +15,8 @@ export interface AppContext {
   rooms: RoomService | null;
   /** This process's automatic recitation checks; null until the server has started them. */
   checks: CheckPool | null;
+  /** The payment gateway; null while its merchant keys are not set. */
+  gateway: Gateway | null;
   log: (msg: string) => void;
 }
 
@@ -25,6 +28,7 @@ export function createContext(settings: ServerSettings, log = (m: string) => con
     errorLimiter: new RateLimiter(settings.errorReportLimit),
     rooms: livekitConfigured(settings) ? livekitRoomService(settings) : null,
     checks: null,
+    gateway: fawryConfigured(settings) ? httpGateway(settings) : null,
     log,
   };
 }

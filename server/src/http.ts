@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { RegistrationMessage, ServerErrorCode } from '@zorvana/contract';
+import type { PaymentMessage } from './errors.js';
 
 /** A refusal that reaches the caller as `{"error": code}` with its status. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
-    /** One of the server's codes, or a registration refusal's text the screen shows as it is. */
-    readonly code: ServerErrorCode | RegistrationMessage,
+    /** One of the server's codes, or a refusal's text the screen shows as it is. */
+    readonly code: ServerErrorCode | RegistrationMessage | PaymentMessage,
     readonly extra: Record<string, unknown> = {},
   ) {
     super(code);

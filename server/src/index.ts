@@ -11,7 +11,9 @@ import { CALLS } from './routes/index.js';
 import { loadServerSettings, type ServerSettings } from './settings.js';
 
 export { type HeardWord, type Recognizer, StandInRecognizer } from './checks/recognizer.js';
-export { loadServerSettings, type ServerSettings } from './settings.js';
+export { type FawryStandin, startFawryStandin } from './fawry/standin.js';
+export { recordingConfigured } from './live/room_service.js';
+export { LOCAL_FAWRY, loadServerSettings, type ServerSettings } from './settings.js';
 
 export interface RunningServer {
   url: string;
@@ -57,6 +59,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   });
   const { port } = server.address() as AddressInfo;
+  // The gateway sends payers back to this server's own page unless a public address is set.
+  if (!settings.fawryReturnUrl) settings.fawryReturnUrl = `http://${settings.host}:${port}/fawry/return`;
   pool.start();
   let stopped = false;
   return {

@@ -38,6 +38,11 @@ export interface ServerSettings {
   livekitApiSecret: string;
   /** Students in one room at most. */
   liveRoomMax: number;
+  /** The storage service's S3 endpoint that LiveKit's egress uploads lesson audio to; empty: no recording. */
+  liveAudioS3Endpoint: string;
+  liveAudioS3AccessKey: string;
+  liveAudioS3Secret: string;
+  liveAudioS3Region: string;
   /** Automatic checks run at once by one server process. */
   checkConcurrency: number;
   /** How long a claimed check stays this process's without a renewal. */
@@ -53,7 +58,20 @@ export interface ServerSettings {
   asrUrl: string;
   asrApiKey: string;
   asrModel: string;
+  /** The payment gateway's API; with its merchant code and secure key, online payment is offered. */
+  fawryBaseUrl: string;
+  fawryMerchantCode: string;
+  /** Signs charges and checks the gateway's notifications; never logged. */
+  fawrySecureKey: string;
+  /** Our page the gateway sends the payer back to; empty: this server's "/fawry/return". */
+  fawryReturnUrl: string;
 }
+
+/** The local stand-in gateway's merchant: what `npm start` and the tests use, refused in production. */
+export const LOCAL_FAWRY = {
+  merchantCode: 'zorvana-local-merchant',
+  secureKey: 'zorvana-local-fawry-key',
+} as const;
 
 function numberSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -80,6 +98,22 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
 
 function textSetting(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function fawrySettings(env: NodeJS.ProcessEnv, production: boolean) {
+  const out = {
+    fawryBaseUrl: textSetting(env.FAWRY_BASE_URL, '').replace(/\/+$/, ''),
+    fawryMerchantCode: textSetting(env.FAWRY_MERCHANT_CODE, ''),
+    fawrySecureKey: textSetting(env.FAWRY_SECURE_KEY, ''),
+    fawryReturnUrl: textSetting(env.FAWRY_RETURN_URL, ''),
+  };
+  if (
+    production &&
+    (out.fawrySecureKey === LOCAL_FAWRY.secureKey || out.fawryMerchantCode === LOCAL_FAWRY.merchantCode)
+  ) {
+    throw new Error("FAWRY_MERCHANT_CODE and FAWRY_SECURE_KEY must be the merchant's own in production");
+  }
+  return out;
 }
 
 /** Settings from the environment; the backend's keys default to what the local backend derives from its secret. */
@@ -122,6 +156,10 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     livekitApiKey: textSetting(env.LIVEKIT_API_KEY, ''),
     livekitApiSecret: textSetting(env.LIVEKIT_API_SECRET, ''),
     liveRoomMax: intSetting(env.LIVE_ROOM_MAX, 30, 'LIVE_ROOM_MAX'),
+    liveAudioS3Endpoint: textSetting(env.LIVE_AUDIO_S3_ENDPOINT, ''),
+    liveAudioS3AccessKey: textSetting(env.LIVE_AUDIO_S3_ACCESS_KEY, ''),
+    liveAudioS3Secret: textSetting(env.LIVE_AUDIO_S3_SECRET, ''),
+    liveAudioS3Region: textSetting(env.LIVE_AUDIO_S3_REGION, ''),
     checkConcurrency: Math.max(
       1,
       intSetting(env.RECITATION_CHECK_CONCURRENCY, 2, 'RECITATION_CHECK_CONCURRENCY'),
@@ -137,5 +175,6 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     asrUrl: textSetting(env.ASR_URL, '').replace(/\/+$/, ''),
     asrApiKey: textSetting(env.ASR_API_KEY, ''),
     asrModel: textSetting(env.ASR_MODEL, 'whisper-1'),
+    ...fawrySettings(env, production),
   };
 }

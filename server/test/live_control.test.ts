@@ -128,18 +128,12 @@ describe('refusals of /api/live/control', () => {
     expect((await lesson()).status).toBe('scheduled');
   });
 
-  it('the nine actions still to come answer not_built, after the caller and the lesson are known', async () => {
+  it('the actions still to come answer not_built, after the caller and the lesson are known', async () => {
     const bodies = [
-      { action: 'sync' },
-      { action: 'lower' },
       { action: 'mute' },
       { action: 'mute', student: S1 },
       { action: 'open_mics', on: true },
-      { action: 'record', on: false },
-      { action: 'turn', student: S1 },
-      { action: 'end_turn', student: S1 },
       { action: 'kick', student: S1, on: true },
-      { action: 'delete_audio' },
     ];
     for (const b of bodies) {
       expect(await control('teacher1', { lesson: STUDIO, ...b })).toEqual({

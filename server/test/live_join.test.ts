@@ -227,7 +227,7 @@ describe('room service adapter', () => {
     expect(await rooms.listParticipants('lesson-nobody')).toEqual([]);
     lk.join('r1', { identity: 'u1', name: 'يوسف', tracks: [{ sid: 'TR_1', type: 'AUDIO', muted: false }] });
     expect(await rooms.listParticipants('r1')).toEqual([
-      { identity: 'u1', name: 'يوسف', metadata: '', tracks: [{ sid: 'TR_1', muted: false }] },
+      { identity: 'u1', name: 'يوسف', metadata: '', tracks: [{ sid: 'TR_1', muted: false, audio: true }] },
     ]);
     await rooms.updatePermission('r1', 'u1', { canPublish: true, canSubscribe: true });
     await rooms.muteTrack('r1', 'u1', 'TR_1', true);

@@ -12,5 +12,15 @@ export const config = {
   ).replace(/\/$/, ''),
   /** The messaging service's click-to-chat address (reports shared with a guardian, the support chat). */
   whatsappUrl: ((env.VITE_WHATSAPP_URL as string | undefined) ?? 'https://wa.me').replace(/\/$/, ''),
+  /** Origins whose https pages the checkout opens for online payment (the gateway's). */
+  paymentOrigins: (
+    (env.VITE_PAYMENT_ORIGINS as string | undefined) ??
+    'https://atfawry.com,https://www.atfawry.com,https://atfawry.fawrystaging.com'
+  )
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
+  /** The local sandbox gateway's origin, opened over plain http; set only by a local build. */
+  paymentLocalOrigin: ((env.VITE_PAYMENT_LOCAL_ORIGIN as string | undefined) ?? '').replace(/\/$/, ''),
   version: '1.7.0',
 };

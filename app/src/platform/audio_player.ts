@@ -49,6 +49,8 @@ export class AudioPlayer extends ChangeNotifier {
   private _rate = 1;
   private _state: PlayerState = 'idle';
   private _error: unknown = null;
+  /** Rejects a pending `open` when the element reports an error. */
+  private opening: ((e: unknown) => void) | null = null;
 
   constructor(private readonly createElement: () => HTMLAudioElement = () => new Audio()) {
     super();
@@ -125,6 +127,37 @@ export class AudioPlayer extends ChangeNotifier {
     }
   }
 
+  /**
+   * Sets an address as the source without playing it: resolves once its length is known (the
+   * player then stands paused at 0), rejects when it cannot be opened.
+   */
+  async open(url: string): Promise<void> {
+    const run = this.begin();
+    this.setState('loading');
+    const el = this.element();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        el.onloadedmetadata = () => resolve();
+        this.opening = (e) => reject(e);
+        el.src = url;
+        el.defaultPlaybackRate = this._rate;
+        el.playbackRate = this._rate;
+        el.load();
+      });
+    } catch (e) {
+      if (run === this.run) this.fail(e);
+      throw e;
+    } finally {
+      // A later open has put its own handlers in place.
+      if (run === this.run) {
+        el.onloadedmetadata = null;
+        this.opening = null;
+      }
+    }
+    if (run !== this.run) throw new PlaybackCancelled();
+    this.setState('paused');
+  }
+
   pause(): void {
     if (this._state !== 'playing') return;
     this.el?.pause();
@@ -152,12 +185,14 @@ export class AudioPlayer extends ChangeNotifier {
       this.el.onerror = null;
       this.el.ontimeupdate = null;
       this.el.ondurationchange = null;
+      this.el.onloadedmetadata = null;
       this.el = null;
     }
   }
 
   private begin(): number {
     this.run++;
+    this.opening?.(new PlaybackCancelled());
     this.abort?.abort();
     this.abort = new AbortController();
     if (this.el) {
@@ -194,7 +229,8 @@ export class AudioPlayer extends ChangeNotifier {
       };
       el.ondurationchange = () => this.notify();
       el.onerror = () => {
-        if (this._state === 'playing' || this._state === 'paused')
+        if (this.opening) this.opening(el.error ?? new Error('audio error'));
+        else if (this._state === 'playing' || this._state === 'paused')
           this.fail(el.error ?? new Error('audio error'));
       };
       this.el = el;

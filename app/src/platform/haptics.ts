@@ -7,9 +7,10 @@ export const Haptics = {
     if (!isNative()) return;
     void NativeHaptics.selectionChanged().catch(() => {});
   },
-  impact(kind: 'light' | 'medium'): void {
+  impact(kind: 'light' | 'medium' | 'heavy'): void {
     if (!isNative()) return;
-    const style = kind === 'light' ? ImpactStyle.Light : ImpactStyle.Medium;
+    const style =
+      kind === 'light' ? ImpactStyle.Light : kind === 'medium' ? ImpactStyle.Medium : ImpactStyle.Heavy;
     void NativeHaptics.impact({ style }).catch(() => {});
   },
 };

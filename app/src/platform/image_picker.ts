@@ -56,21 +56,38 @@ export function fitWithin(w: number, h: number, max: number): { width: number; h
   return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
-/** Decodes the file and draws it again as a JPEG; a file that is not a picture fails. */
-export async function reencode(file: Blob, maxSize: number, quality = 0.86): Promise<Blob> {
+/** The size a picture of w × h is drawn at so that it is no wider than `max`. */
+export function fitWidth(w: number, h: number, max: number): { width: number; height: number } {
+  if (w <= 0 || h <= 0) throw new Error('not an image');
+  const scale = Math.min(1, max / w);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
+export type PictureType = 'image/jpeg' | 'image/png';
+
+/** Decodes the file and draws it again (a JPEG unless asked); a file that is not a picture fails. */
+export async function reencode(
+  file: Blob,
+  maxSize: number,
+  quality = 0.86,
+  o: { type?: PictureType; widthOnly?: boolean } = {},
+): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   try {
-    const { width, height } = fitWithin(bitmap.width, bitmap.height, maxSize);
+    const { width, height } = (o.widthOnly ? fitWidth : fitWithin)(bitmap.width, bitmap.height, maxSize);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const g = canvas.getContext('2d');
     if (!g) throw new Error('no canvas');
-    // JPEG has no transparency: a transparent PNG gets a white ground, not a black one.
-    g.fillStyle = '#ffffff';
-    g.fillRect(0, 0, width, height);
+    const type = o.type ?? 'image/jpeg';
+    if (type === 'image/jpeg') {
+      // JPEG has no transparency: a transparent PNG gets a white ground, not a black one.
+      g.fillStyle = '#ffffff';
+      g.fillRect(0, 0, width, height);
+    }
     g.drawImage(bitmap, 0, 0, width, height);
-    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
     if (!out) throw new Error('could not encode the picture');
     return out;
   } finally {
@@ -83,4 +100,28 @@ export async function pickImage(opts: PickOptions): Promise<Blob | null> {
   const file = await chooser.choose(opts.source);
   if (!file) return null;
   return reencode(file, opts.maxSize, opts.quality);
+}
+
+/** A picked picture and whether it stays a PNG: a file named ".png" in any letter case does. */
+export interface PickedPicture {
+  data: Blob;
+  png: boolean;
+}
+
+export const isPngName = (name: string) => name.toLowerCase().endsWith('.png');
+
+/** One picture at most `maxWidth` wide, re-encoded in its own kind, or null when none was chosen. */
+export async function pickPicture(opts: {
+  source: ImageSource;
+  maxWidth: number;
+  quality: number;
+}): Promise<PickedPicture | null> {
+  const file = await chooser.choose(opts.source);
+  if (!file) return null;
+  const png = isPngName((file as File).name ?? '');
+  const data = await reencode(file, opts.maxWidth, opts.quality, {
+    type: png ? 'image/png' : 'image/jpeg',
+    widthOnly: true,
+  });
+  return { data, png };
 }

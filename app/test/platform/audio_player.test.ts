@@ -12,6 +12,9 @@ class FakeAudio {
   failPlay: Error | null = null;
   onended: (() => void) | null = null;
   onerror: (() => void) | null = null;
+  onloadedmetadata: (() => void) | null = null;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
   paused = true;
   async play() {
     if (this.failPlay) throw this.failPlay;
@@ -104,5 +107,35 @@ describe('AudioPlayer', () => {
     await fast;
     expect([el.src, player.state]).toEqual(['http://x/2.mp3', 'playing']);
     expect(revoked).toEqual(created);
+  });
+
+  describe('a source opened without playing', () => {
+    it('stands paused at its start once its length is known; seek, speed and play follow', async () => {
+      const opened = player.open('http://x/lesson.mp3');
+      expect([el.src, player.state]).toEqual(['http://x/lesson.mp3', 'loading']);
+      el.onloadedmetadata?.();
+      await opened;
+      expect([player.state, el.paused]).toEqual(['paused', true]);
+      player.seek(12.5);
+      player.setRate(1.5);
+      expect([el.currentTime, el.playbackRate]).toEqual([12.5, 1.5]);
+      await player.resume();
+      expect(player.state).toBe('playing');
+    });
+
+    it('rejects when the element cannot open it, and a later open cancels an earlier one', async () => {
+      const bad = player.open('http://x/missing.mp3');
+      el.error = new Error('MEDIA_ERR_SRC_NOT_SUPPORTED');
+      el.onerror?.();
+      await expect(bad).rejects.toThrow('MEDIA_ERR_SRC_NOT_SUPPORTED');
+      expect(player.state).toBe('error');
+      el.error = null;
+      const first = player.open('http://x/1.mp3');
+      const second = player.open('http://x/2.mp3');
+      await expect(first).rejects.toBeInstanceOf(PlaybackCancelled);
+      el.onloadedmetadata?.();
+      await second;
+      expect([el.src, player.state]).toEqual(['http://x/2.mp3', 'paused']);
+    });
   });
 });

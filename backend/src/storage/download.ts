@@ -46,8 +46,44 @@ export async function sendObject(
     const fname = download?.[1] || obj.name.split('/').pop() || 'download';
     headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fname)}`;
   }
+  headers['accept-ranges'] = 'bytes';
+  // One byte range, as media players ask for when they seek.
+  const range = byteRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    return { status: 416, headers: { 'content-range': `bytes */${size}` }, body: undefined };
+  }
+  if (range) {
+    const [start, end] = range;
+    headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    headers['content-length'] = String(end - start + 1);
+    return {
+      status: 206,
+      headers,
+      body: req.method === 'HEAD' ? undefined : createReadStream(file, { start, end }),
+    };
+  }
   // Streamed from disk: a download never holds the whole object in memory.
   return { status: 200, headers, body: req.method === 'HEAD' ? undefined : createReadStream(file) };
+}
+
+/** "bytes=a-b", "bytes=a-" or "bytes=-n" against a size; null: the whole object (also for several ranges). */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || end < start) return 'unsatisfiable';
+  return [start, end];
 }
 
 export async function downloadAuthenticated(ctx: StorageContext, req: HttpRequest, rest: string) {

@@ -137,9 +137,17 @@ describe('student summary', () => {
       ['hifz', 'pending'],
       ['murajaa', 'redo'],
     ]);
-    expect(s.recitations).toHaveLength(9);
+    expect(s.recitations).toHaveLength(10);
     expect(isDescending(s.recitations.map((r) => r.recited_at))).toBe(true);
+    // the newest: graded in the recorded lesson of two days ago
     expect(s.recitations[0]).toMatchObject({
+      grade: 'excellent',
+      type: 'murajaa',
+      start_ayah: 3706,
+      end_ayah: 3717,
+      mistakes_count: 1,
+    });
+    expect(s.recitations[1]).toMatchObject({
       grade: 'redo',
       type: 'murajaa',
       start_ayah: 5673,
@@ -165,18 +173,18 @@ describe('student summary', () => {
       (n, r) => n + (r.grade === 'excellent' ? 3 : r.grade === 'good' ? 2 : 0),
       0,
     );
-    expect(stars).toBe(18);
+    expect(stars).toBe(21);
   });
 
   it('the history limit caps recent recitations only', async () => {
     const s = await summary(as.student1, S1, 2);
     expect(s.recitations).toHaveLength(2);
-    expect(s.allRecitations).toHaveLength(9);
+    expect(s.allRecitations).toHaveLength(10);
   });
 
   it.each([
-    ['parent1', S1, 9],
-    ['teacher1', S1, 9],
+    ['parent1', S1, 10],
+    ['teacher1', S1, 10],
     ['teacher1', S2, 3],
     ['staff1', S2, 3],
     ['parent1', S2, 0],
@@ -241,8 +249,8 @@ describe('live lesson and unread count', () => {
 
 describe('counts, single and maybe-single answers', () => {
   it.each([
-    ['student1', 9],
-    ['teacher1', 12],
+    ['student1', 10],
+    ['teacher1', 13],
     ['student2', 3],
   ])('%s counts the recitations they may see', async (who, n) => {
     const head = await as[who].from('recitations').select('*', { count: 'exact', head: true });

@@ -47,6 +47,21 @@ describe('who sees which rows', () => {
     ).rejects.toThrow(/permission denied/);
   });
 
+  it.each(['anon', 'student1', 'teacher1', 'admin1'] as Caller[])(
+    'lesson recordings, their timeline and their procedures are closed to %s',
+    async (who) => {
+      for (const sql of [
+        'select * from public.live_recordings',
+        'select * from public.live_timeline',
+        `insert into public.live_timeline (lesson_id, page) values ('${DEMO_IDS.lessonStudio}', 3)`,
+        `select public.live_replay_data('${DEMO_IDS.lessonRecorded}')`,
+        `select public.live_recording_claim('${DEMO_IDS.lessonStudio}', 'x.mp3')`,
+      ]) {
+        await expect(as(backend.db, who, sql), sql).rejects.toThrow(/permission denied/);
+      }
+    },
+  );
+
   it('the service key writes and reads error reports', async () => {
     const svc = { role: 'service_role' as const };
     await backend.db.asCaller(svc, (tx) =>

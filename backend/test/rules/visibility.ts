@@ -219,22 +219,26 @@ const ofEmployee: Visibility['seen'] = {
   teacher2: [],
   staff1: ['staff1'],
   staff2: [],
-  admin1: ['staff1', 'teacher1'],
+  admin1: ['admin1', 'staff1', 'teacher1'],
 };
 
 const staffRecords: Visibility[] = [
-  { table: 'employees', column: 'profile_id', seen: ofEmployee },
-  ...['payroll', 'staff_attendance'].map(
-    (table): Visibility => ({ table, column: 'employee_id', seen: ofEmployee }),
-  ),
-  // staff1 has neither adjustments nor leave requests this month
-  ...['salary_adjustments', 'leave_requests'].map(
+  // teacher_13 is a former employee, paid for last month
+  ...['employees', 'payroll'].map(
     (table): Visibility => ({
       table,
-      column: 'employee_id',
-      seen: { ...ofEmployee, staff1: [], admin1: ['teacher1'] },
+      column: table === 'employees' ? 'profile_id' : 'employee_id',
+      seen: { ...ofEmployee, admin1: ['admin1', 'staff1', 'teacher1', 'teacher_13' as Person] },
     }),
   ),
+  { table: 'staff_attendance', column: 'employee_id', seen: ofEmployee },
+  // only teacher1 has adjustments
+  {
+    table: 'salary_adjustments',
+    column: 'employee_id',
+    seen: { ...ofEmployee, staff1: [], admin1: ['teacher1'] },
+  },
+  { table: 'leave_requests', column: 'employee_id', seen: { ...ofEmployee, admin1: ['staff1', 'teacher1'] } },
 ];
 
 const chatAuthors: Person[] = ['teacher1', 'student1', 'student2'];
@@ -257,6 +261,26 @@ const chat: Visibility[] = [
   },
 ];
 
+// Only student1 holds a subscription in the seed; orders are with the courses above.
+const payments: Visibility[] = [
+  { table: 'subscriptions', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+];
+
+/** The administration's messages and competitions, all admin1's: "templates.manage" and "halaqat.manage". */
+const none = { anon: [], student1: [], parent1: [], teacher1: [] };
+const administration: Visibility[] = [
+  {
+    table: 'announcements',
+    column: 'sender_id',
+    seen: { ...none, staff1: [], staff2: [], admin1: ['admin1'] },
+  },
+  {
+    table: 'competitions',
+    column: 'created_by',
+    seen: { ...none, staff1: ['admin1'], staff2: ['admin1'], admin1: ['admin1'] },
+  },
+];
+
 export const VISIBILITY: Visibility[] = [
   ...accounts,
   ...halaqat,
@@ -266,4 +290,6 @@ export const VISIBILITY: Visibility[] = [
   ...courses,
   ...staffRecords,
   ...chat,
+  ...payments,
+  ...administration,
 ];

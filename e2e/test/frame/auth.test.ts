@@ -103,6 +103,7 @@ describe('sign-in', () => {
     await waitForShell(page);
     await page.locator('nav').getByRole('button', { name: 'حسابي' }).click();
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByRole('button', { name: 'خروج', exact: true }).click();
     await expectPath(page, '/login');
     await page.getByText('تسجيل الدخول').waitFor();
     await page.reload();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openApp, stack } from '../../src/harness';
+import { backendClient, openApp, stack } from '../../src/harness';
 
 export const TABS: Record<string, string[]> = {
   student: ['الرئيسية', 'المصحف', 'الدروس', 'الدورات', 'تقدّمي'],
@@ -57,4 +57,37 @@ export async function pickBirthYear(page: Page, year: number): Promise<void> {
   await page.getByRole('combobox', { name: 'سنة الميلاد' }).click();
   const digits = String(year).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
   await page.getByRole('option', { name: digits, exact: true }).click();
+}
+
+/** Opens a path of the app's router in the signed-in page. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    location.hash = p;
+  }, path);
+  await expectPath(page, path);
+  await settle(page, 500);
+}
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.getByTestId('toast').innerText(), { timeout: 15000 }).toContain(text);
+}
+
+/** A student of this run only (user name `prefix_<n>`), so changing it touches no demo account. */
+export async function freshStudent(
+  prefix: string,
+  fullName = 'طالب جديد',
+): Promise<{ username: string; id: string }> {
+  const username = `${prefix}_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const svc = await backendClient();
+  const { data, error } = await svc.auth.admin.createUser({
+    email: `${username}@${stack().signinDomain}`,
+    password: stack().demoPassword,
+    email_confirm: true,
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const ins = await svc
+    .from('profiles')
+    .insert({ id: data.user.id, role: 'student', full_name: fullName, username });
+  if (ins.error) throw ins.error;
+  return { username, id: data.user.id };
 }

@@ -1,4 +1,7 @@
-import { stack } from '../../src/harness';
+import { type RunningServer, startServer } from '@zorvana/server';
+import type { Page } from 'playwright-core';
+import { type BrowserSuite, phoneContext, stack } from '../../src/harness';
+import { openOnboarded, signIn, waitForShell } from '../frame/frame_kit';
 
 /** A REST call to the backend with the service key, for a test's own set-up. */
 export async function serviceRest(path: string, init: RequestInit): Promise<void> {
@@ -13,4 +16,42 @@ export async function serviceRest(path: string, init: RequestInit): Promise<void
     },
   });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+/** A platform server of its own on the test stack's backend, with the LiveKit stand-in as its room service. */
+export function startLiveServer(
+  lk: { url: string; apiKey: string; apiSecret: string },
+  appOrigins: string[],
+  extra: Record<string, unknown> = {},
+): Promise<RunningServer> {
+  const s = stack();
+  return startServer({
+    port: 0,
+    backendUrl: s.backendUrl,
+    serviceKey: s.serviceKey,
+    anonKey: s.anonKey,
+    jwtSecret: s.jwtSecret,
+    signinDomain: s.signinDomain,
+    appOrigins,
+    livekitUrl: lk.url,
+    livekitApiKey: lk.apiKey,
+    livekitApiSecret: lk.apiSecret,
+    ...extra,
+  });
+}
+
+/** A fresh phone of the suite, signed in as the user and in their shell. */
+export async function signedIn(suite: BrowserSuite, user: string) {
+  suite.context = await phoneContext(suite.browser);
+  const page = await openOnboarded(suite.context);
+  await signIn(page, user);
+  await waitForShell(page);
+  return page;
+}
+
+/** Goes to a path of the app as a link inside it would. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    location.hash = p;
+  }, `#${path}`);
 }

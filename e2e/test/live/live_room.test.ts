@@ -4,12 +4,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningServer, startServer } from '@zorvana/server';
+import type { RunningServer } from '@zorvana/server';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LivekitStandin, startLivekitStandin } from '../../../server/test/livekit_standin';
 import { browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
 import { buildTestPage, startPreviewServer } from '../pages/pages_kit';
+import { startLiveServer } from './live_kit';
 
 const STUDIO = 'd0000000-0000-4000-a000-000000000302';
 const suite = browserSuite('live-room-');
@@ -36,18 +37,7 @@ beforeAll(async () => {
   lk = await startLivekitStandin();
   const out = mkdtempSync(join(tmpdir(), 'zv-live-page-'));
   preview = await startPreviewServer(out);
-  server = await startServer({
-    port: 0,
-    backendUrl: s.backendUrl,
-    serviceKey: s.serviceKey,
-    anonKey: s.anonKey,
-    jwtSecret: s.jwtSecret,
-    signinDomain: s.signinDomain,
-    appOrigins: [preview.url],
-    livekitUrl: lk.url,
-    livekitApiKey: lk.apiKey,
-    livekitApiSecret: lk.apiSecret,
-  });
+  server = await startLiveServer(lk, [preview.url]);
   buildTestPage(
     'live',
     {

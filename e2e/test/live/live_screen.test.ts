@@ -3,9 +3,9 @@
 // teacher starts and ends over HTTP while a student has it open.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendClient, browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
-import { openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
-import { serviceRest } from './live_kit';
+import { backendClient, browserSuite, screenshot, stack } from '../../src/harness';
+import { settle, waitForShell } from '../frame/frame_kit';
+import { goTo, serviceRest, signedIn as signedInPhone } from './live_kit';
 
 const LESSONS = {
   studio: 'd0000000-0000-4000-a000-000000000302',
@@ -40,19 +40,8 @@ afterAll(async () => {
   await rest(`lessons?id=eq.${MADE}`, { method: 'DELETE' });
 });
 
-async function signedIn(user: string) {
-  suite.context = await phoneContext(suite.browser);
-  const page = await openOnboarded(suite.context);
-  await signIn(page, user);
-  await waitForShell(page);
-  return page;
-}
-
-async function openLesson(page: Page, id: string) {
-  await page.evaluate((path) => {
-    location.hash = path;
-  }, `#/live/${id}`);
-}
+const signedIn = (user: string) => signedInPhone(suite, user);
+const openLesson = (page: Page, id: string) => goTo(page, `/live/${id}`);
 
 const view = (page: Page) => page.locator('[data-top="true"] [data-live-view]');
 const shown = (page: Page) => page.locator('[data-top="true"]');
@@ -70,14 +59,14 @@ async function control(user: string, body: Record<string, unknown>) {
 
 describe('live screen', () => {
   it.each([
-    ['student1', 'classroom'],
-    ['teacher1', 'studio'],
-  ])('%s opens the studio lesson and sees the %s placeholder', async (user, kind) => {
+    ['student1', 'classroom', 'البث لسه مابدأش'],
+    ['teacher1', 'studio', 'الصفحة دي لسه بتتجهّز'],
+  ])('%s opens the studio lesson and sees the %s', async (user, kind, text) => {
     const page = await signedIn(user);
     await openLesson(page, LESSONS.studio);
     await expect.poll(() => view(page).getAttribute('data-live-view'), { timeout: 15000 }).toBe(kind);
     await shown(page).getByRole('heading', { name: 'تسميع سورة الملك' }).waitFor();
-    await shown(page).getByText('الصفحة دي لسه بتتجهّز').waitFor();
+    await shown(page).getByText(text).waitFor();
     await settle(page, 400);
     await screenshot(page, `live-${kind}-${user}`);
     expect(page.errors).toEqual([]);
@@ -134,10 +123,9 @@ describe('live screen', () => {
       .toContain('درس «تثبيت سورة الحاقة» شغال دلوقتي');
     await page.getByRole('button', { name: 'افتح', exact: true }).tap();
     await expect.poll(() => view(page).getAttribute('data-live-view'), { timeout: 15000 }).toBe('classroom');
-    // live: the room is asked for, and this stack has no live media server
+    // live: the classroom enters the room by itself, and this stack has no live media server
     await shown(page)
-      .getByRole('status')
-      .getByText('البث المباشر لسه متفعّلش من الإدارة')
+      .getByRole('heading', { name: 'البث المباشر لسه متفعّلش من الإدارة' })
       .waitFor({ timeout: 15000 });
     await settle(page, 300);
     await screenshot(page, 'live-classroom-not-configured');

@@ -5,7 +5,9 @@ import { refusal } from '../errors.js';
 import type { Call } from '../frame.js';
 import { bearerToken, jsonObject } from '../http.js';
 import { joinState, UUID_RE } from '../live/join.js';
+import { deleteAudio, startRecording, stopRecording } from '../live/recording.js';
 import { roomOf } from '../live/room_service.js';
+import { turnAction } from '../live/turns.js';
 
 /** The body's fields, checked in the order the caller is told about them. */
 export function parseControl(body: Record<string, unknown>): ControlBody {
@@ -59,14 +61,43 @@ export const liveControl: Call = {
         const found = await service(ctx, 'live_start', c.lesson);
         if (found === null) throw refusal('not_found');
         if (found === 'ended') throw refusal('ended');
-        // Recording comes later: a start never records yet, whatever "on" asked.
-        return { status: 200, body: { recording: false } };
+        // The lesson is live whatever the egress answers; "recording" says whether it records.
+        let recording = false;
+        if (c.on) {
+          try {
+            recording = (await startRecording(ctx, c.lesson, caller.id)) === 'recording';
+          } catch (e) {
+            ctx.log(`live control start: recording ${c.lesson}: ${(e as Error)?.message ?? e}`);
+          }
+        }
+        return { status: 200, body: { recording } };
+      }
+      case 'record': {
+        if (!state.host) throw refusal('forbidden');
+        if (state.status !== 'live') throw refusal('not_live');
+        if (!c.on) {
+          await stopRecording(ctx, c.lesson);
+          return { status: 200, body: { recording: false } };
+        }
+        const started = await startRecording(ctx, c.lesson, caller.id);
+        if (started === 'already_recorded') throw refusal('already_recorded');
+        if (started === 'not_configured') throw refusal('not_configured');
+        if (started === 'refused') throw refusal('recording_failed');
+        return { status: 200, body: { recording: true } };
+      }
+      case 'delete_audio': {
+        if (!state.host) throw refusal('forbidden');
+        await deleteAudio(ctx, c.lesson);
+        return { status: 200, body: {} };
       }
       case 'end': {
         if (!state.host) throw refusal('forbidden');
         const found = await service(ctx, 'live_end', c.lesson);
         if (found === null) throw refusal('not_found');
         if (found === 'not_live') throw refusal('not_live');
+        await stopRecording(ctx, c.lesson).catch((e) =>
+          ctx.log(`live control end: recording ${c.lesson}: ${(e as Error)?.message ?? e}`),
+        );
         if (found === 'ended' && ctx.rooms) {
           try {
             await ctx.rooms.deleteRoom(roomOf(c.lesson));
@@ -77,6 +108,11 @@ export const liveControl: Call = {
         }
         return { status: 200, body: {} };
       }
+      case 'turn':
+      case 'end_turn':
+      case 'lower':
+      case 'sync':
+        return turnAction(ctx, c, caller, state);
       default:
         throw refusal('not_built');
     }

@@ -4,7 +4,16 @@ import type { ReactNode } from 'react';
 import { router } from '../router/router';
 
 /** A pushed screen: the back button and the title above its body. */
-export function ScreenFrame({ title, children }: { title: string; children: ReactNode }) {
+export function ScreenFrame({
+  title,
+  children,
+  oneLine = false,
+}: {
+  title: string;
+  children: ReactNode;
+  /** The title on one line, cut with an ellipsis. */
+  oneLine?: boolean;
+}) {
   return (
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
@@ -16,7 +25,12 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
             <ArrowForwardRounded />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ px: router.canPop ? 0 : 1, fontWeight: 800 }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap={oneLine}
+          sx={{ px: router.canPop ? 0 : 1, fontWeight: 800, minWidth: 0 }}
+        >
           {title}
         </Typography>
       </Box>

@@ -61,6 +61,9 @@ export class SheetContext {
   }
 }
 
+/** The sheets opened with no screen of their own to hold them (as `toast` and `confirm` are); the root view renders them. */
+export const appSheets = new SheetContext();
+
 export function useSheetContext(): SheetContext {
   const ctx = useMemo(() => new SheetContext(), []);
   useEffect(() => () => ctx.closeAll(), [ctx]);

@@ -1,4 +1,4 @@
-import { defineRoute, planned } from '../../core/router/define';
+import { defineRoute } from '../../core/router/define';
 
 const salary = {
   title: 'المرتب',
@@ -25,5 +25,11 @@ export const accountRoutes = [
   defineRoute({ path: '/salary', ...salary }),
   // "/earnings" redirects to "/salary" before matching.
   defineRoute({ path: '/earnings', ...salary }),
-  planned('/platform-settings', 'إعدادات المنصة', 'PlatformSettingsScreen'),
+  defineRoute({
+    path: '/platform-settings',
+    title: 'إعدادات المنصة',
+    load: () => import('./platform_settings_screen'),
+    screen: 'PlatformSettingsScreen',
+    args: () => ({}),
+  }),
 ];

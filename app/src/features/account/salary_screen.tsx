@@ -42,7 +42,8 @@ export const STATUS: Readonly<Record<string, { label: string; color: string }>> 
   leave: { label: 'إجازة', color: '#0EA5E9' },
   off: { label: 'راحة', color: blueGrey[500] },
 };
-const statusOf = (s: string) => (Object.hasOwn(STATUS, s) ? STATUS[s] : { label: '', color: '#E11D48' });
+const statusOf = (s: string | null) =>
+  s !== null && Object.hasOwn(STATUS, s) ? STATUS[s] : { label: '', color: '#E11D48' };
 
 export const LEAVE_KINDS: readonly (readonly [string, string])[] = [
   ['annual', 'سنوية'],

@@ -23,7 +23,10 @@ import { Placeholder } from '../../core/router/placeholder';
 import { router } from '../../core/router/router';
 import { AdminMenuCard } from './admin_kit';
 import { AdminPage } from './admin_page';
+import { CompetitionsScreen } from './competitions_screen';
+import { FaqsScreen } from './faqs_screen';
 import { RolesScreen } from './roles_screen';
+import { TemplatesScreen } from './templates_screen';
 
 const SKY = '#0EA5E9';
 const GOLD = '#C8A24A';
@@ -128,7 +131,7 @@ export const MENU: readonly { title: string; entries: readonly MenuEntry[] }[] =
         title: 'المسابقات',
         subtitle: 'مسابقات الحفظ ولوحة الشرف',
         color: GOLD,
-        opens: { screen: null },
+        opens: { screen: CompetitionsScreen },
         shown: key('halaqat.manage'),
       },
       {
@@ -181,7 +184,7 @@ export const MENU: readonly { title: string; entries: readonly MenuEntry[] }[] =
         title: 'قوالب الإشعارات',
         subtitle: 'توقيف أو تعديل نص أي إشعار',
         color: AMBER,
-        opens: { screen: null },
+        opens: { screen: TemplatesScreen },
         shown: key('templates.manage'),
       },
       {
@@ -189,7 +192,7 @@ export const MENU: readonly { title: string; entries: readonly MenuEntry[] }[] =
         title: 'الأسئلة الشائعة',
         subtitle: 'اللي بتظهر على الموقع للزوار',
         color: SKY,
-        opens: { screen: null },
+        opens: { screen: FaqsScreen },
         shown: key('site.manage'),
       },
     ],

@@ -1,20 +1,8 @@
 import AddRounded from '@mui/icons-material/AddRounded';
 import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRounded';
 import BadgeRounded from '@mui/icons-material/BadgeRounded';
-import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Checkbox,
-  FormControlLabel,
-  IconButton,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Checkbox, FormControlLabel, Stack, TextField, Typography } from '@mui/material';
 import { PERMISSION_GROUPS } from '@zorvana/contract';
 import { type Backend, must, sb } from '../../core/backend';
 import { arDigits } from '../../core/format';
@@ -26,6 +14,7 @@ import { Loader } from '../../core/loader';
 import { palette } from '../../core/theme';
 import { changedRows, formSheet, run, type Shown, useShown } from './admin_kit';
 import { AdminPage } from './admin_page';
+import { EditDeleteCard } from './row_card';
 
 export interface RoleRow {
   id: string;
@@ -169,42 +158,22 @@ export function RolesScreen() {
             </Button>
             {roles.length === 0 && <EmptyView icon={<BadgeRounded />} text="مفيش أدوار لسه" />}
             {roles.map((r) => (
-              <SoftCard key={r.id} padding={0}>
-                <Box sx={{ display: 'flex', alignItems: 'center' }} data-role-card={r.name}>
-                  <ButtonBase
-                    sx={{
-                      flex: 1,
-                      minWidth: 0,
-                      display: 'flex',
-                      gap: 1.5,
-                      p: 2,
-                      justifyContent: 'flex-start',
-                    }}
-                    onClick={async () => {
-                      if (await editRole(sheets, shown, r)) await reload();
-                    }}
-                  >
-                    <AdminPanelSettingsRounded sx={{ color: palette.violet }} />
-                    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-                      <Typography sx={{ fontWeight: 700 }}>{r.name}</Typography>
-                      <Typography variant="body2" color="text.secondary">
-                        {roleSummary(r)}
-                      </Typography>
-                    </Box>
-                  </ButtonBase>
-                  <Tooltip title="حذف">
-                    <IconButton
-                      aria-label="حذف"
-                      sx={{ color: palette.danger, mx: 1 }}
-                      onClick={async () => {
-                        if (await deleteRole(shown, r)) await reload();
-                      }}
-                    >
-                      <DeleteOutlineRounded />
-                    </IconButton>
-                  </Tooltip>
-                </Box>
-              </SoftCard>
+              <EditDeleteCard
+                key={r.id}
+                mark={['data-role-card', r.name]}
+                icon={<AdminPanelSettingsRounded sx={{ color: palette.violet }} />}
+                onEdit={async () => {
+                  if (await editRole(sheets, shown, r)) await reload();
+                }}
+                onDelete={async () => {
+                  if (await deleteRole(shown, r)) await reload();
+                }}
+              >
+                <Typography sx={{ fontWeight: 700 }}>{r.name}</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {roleSummary(r)}
+                </Typography>
+              </EditDeleteCard>
             ))}
           </Stack>
         )}

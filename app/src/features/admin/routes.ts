@@ -19,7 +19,13 @@ export const adminUsersTab = defineScreen({
 });
 
 export const adminRoutes = [
-  planned('/hr', 'الموارد البشرية', 'AdminHrScreen', (m) => ({ tab: queryInt(m.query, 'tab') ?? 0 })),
+  defineRoute({
+    path: '/hr',
+    title: 'الموظفين والمرتبات',
+    load: () => import('./hr_screen'),
+    screen: 'AdminHrScreen',
+    args: (m) => ({ tab: queryInt(m.query, 'tab') ?? 0 }),
+  }),
   planned('/admin/live', 'الدروس المباشرة', 'AdminLiveScreen'),
   adminOrders,
   defineRoute({
@@ -72,7 +78,13 @@ export const adminRoutes = [
     screen: 'CourseApprovalsScreen',
     args: () => ({}),
   }),
-  planned('/admin/announcements', 'الإعلانات', 'AnnouncementsScreen'),
+  defineRoute({
+    path: '/admin/announcements',
+    title: 'رسالة للكل',
+    load: () => import('./announcements_screen'),
+    screen: 'AnnouncementsScreen',
+    args: () => ({}),
+  }),
 ];
 
 export const adminHome = plannedScreen('AdminHome');

@@ -26,6 +26,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import type { Row } from '@zorvana/contract';
 import type { ReactNode } from 'react';
 import { AppSession } from '../../core/app_session';
 import { type Backend, BackendError, must } from '../../core/backend';
@@ -41,6 +42,7 @@ import { Clipboard } from '../../platform/clipboard';
 import { ADMIN_USERS_PATH, fileControls, genPassword } from './accounts';
 import { adminError, formSheet, roleLabel, type Shown, useShown } from './admin_kit';
 import { AdminPage } from './admin_page';
+import { editEmployee } from './hr_employees';
 import { type FormUser, openUserForm } from './user_form';
 
 interface ProfileRow extends FormUser {
@@ -313,7 +315,16 @@ function FileView({
       {c.employee && (
         <Box data-employee-section>
           <SectionTitle title="بيانات الموظف" />
-          <SoftCard>
+          <SoftCard
+            onTap={
+              session.can('hr.manage')
+                ? async () => {
+                    const record = e as unknown as Row<'employees'> | null;
+                    if ((await editEmployee(sheets, shown, p, record)) && !shown.aborted) await reload();
+                  }
+                : undefined
+            }
+          >
             {e ? (
               <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
                 <BadgeRounded sx={{ color: palette.gold }} />

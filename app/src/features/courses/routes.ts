@@ -1,7 +1,17 @@
-import { defineRoute, planned } from '../../core/router/define';
+import { defineRoute } from '../../core/router/define';
+
+const checkout = {
+  title: 'الدفع',
+  load: () => import('./checkout_screen'),
+  screen: 'CheckoutScreen',
+} as const;
 
 export const coursesRoutes = [
-  planned('/checkout-plan/:id', 'الدفع', 'CheckoutScreen', (m) => ({ courseId: '', planId: m.params.id })),
+  defineRoute({
+    path: '/checkout-plan/:id',
+    ...checkout,
+    args: (m) => ({ courseId: '', planId: m.params.id }),
+  }),
   defineRoute({
     path: '/course/:id',
     title: 'الدورة',
@@ -9,5 +19,5 @@ export const coursesRoutes = [
     screen: 'CourseScreen',
     args: (m) => ({ id: m.params.id }),
   }),
-  planned('/checkout/:id', 'الدفع', 'CheckoutScreen', (m) => ({ courseId: m.params.id, planId: null })),
+  defineRoute({ path: '/checkout/:id', ...checkout, args: (m) => ({ courseId: m.params.id, planId: null }) }),
 ];

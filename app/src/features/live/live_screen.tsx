@@ -8,7 +8,10 @@ import { EmptyView } from '../../core/kit/views';
 import { ErrorView } from '../../core/loader';
 import { Placeholder } from '../../core/router/placeholder';
 import { useService } from '../../lib/notifier';
+import { LiveClassroom } from './live_classroom';
 import { LiveData } from './live_data';
+import { LiveReplayScreen } from './live_replay';
+import { LiveReportScreen } from './live_report';
 import { roomDeps, roomError } from './live_room';
 
 export type LiveViewKind =
@@ -94,8 +97,12 @@ function RoomPlaceholder(p: LiveViewProps) {
   );
 }
 
-function ReportPlaceholder() {
-  return <Placeholder title="تقرير الدرس" />;
+function Replay({ id }: LiveViewProps) {
+  return <LiveReplayScreen lessonId={id} />;
+}
+
+function Report({ id }: LiveViewProps) {
+  return <LiveReportScreen id={id} />;
 }
 
 /** The views below the screen, by kind; each one's issue puts its own in place. */
@@ -104,10 +111,10 @@ export const liveViews: Record<
   ComponentType<LiveViewProps>
 > = {
   studio: RoomPlaceholder,
-  classroom: RoomPlaceholder,
+  classroom: LiveClassroom,
   classic: LessonPlaceholder,
-  replay: LessonPlaceholder,
-  report: ReportPlaceholder,
+  replay: Replay,
+  report: Report,
 };
 
 function Loading() {

@@ -11,6 +11,18 @@ export const liveRoutes = [
     screen: 'LiveScreen',
     args: id,
   }),
-  planned('/live/:id/report', 'تقرير الدرس', 'LiveReportScreen', id),
-  planned('/live/:id/replay', 'تسجيل الدرس', 'LiveReplayScreen', id),
+  defineRoute({
+    path: '/live/:id/report',
+    title: 'تقرير الدرس',
+    load: () => import('./live_report'),
+    screen: 'LiveReportScreen',
+    args: id,
+  }),
+  defineRoute({
+    path: '/live/:id/replay',
+    title: 'تسجيل الدرس',
+    load: () => import('./live_replay'),
+    screen: 'LiveReplayScreen',
+    args: (m) => ({ lessonId: m.params.id }),
+  }),
 ];

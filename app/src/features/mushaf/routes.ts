@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import { defineRoute, defineScreen } from '../../core/router/define';
 import { queryInt } from '../../core/router/match';
 import { MushafStore } from './store/mushaf_store';
@@ -34,3 +35,14 @@ export const mushafHome = defineScreen({
   screen: 'MushafHome',
   props: {},
 });
+
+/** The reader the live screens place inside their own: their props are laid over these. */
+export const embeddedMushaf = defineScreen({
+  load: () => import('./mushaf_screen'),
+  screen: 'MushafScreen',
+  props: { embedded: true },
+});
+/** The reader as other screens embed it (the lesson replay), loaded when first shown. */
+export const EmbeddedMushaf = lazy(() =>
+  import('./mushaf_screen').then((m) => ({ default: m.MushafScreen })),
+);

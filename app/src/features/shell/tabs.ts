@@ -3,10 +3,9 @@ import { parseLocation } from '../../core/router/match';
 import { adminHome, adminManage, adminOrders, adminUsersTab } from '../admin/routes';
 import { mushafHome } from '../mushaf/routes';
 import { parentHome } from '../parent/routes';
-import { lessons } from '../shared/routes';
+import { accountTab, lessons } from '../shared/routes';
 import { studentCourses, studentHome, studentProgress } from '../student/routes';
 import { teacherHome, teacherReviews, teacherStudents } from '../teacher/routes';
-import { accountTab } from './routes';
 
 /** One tab of a role's shell: its label, the icon's name and what it shows (a route's screen at its bare path, or a tab screen). */
 export interface ShellTab {

@@ -216,11 +216,17 @@ describe('hands', () => {
   it('the host’s hands come in even while the report fails', async () => {
     await hand('student1', 'waiting', 5);
     await signedIn('teacher1');
-    const { d, log } = liveData();
-    await d.open();
-    expect(d.hands).toHaveLength(1);
-    expect(d.report).toBeNull();
-    expect(log.some((l) => l.startsWith('live reload: '))).toBe(true);
+    // the report refused for once
+    await q('revoke execute on function public.live_report(uuid) from authenticated');
+    try {
+      const { d, log } = liveData();
+      await d.open();
+      expect(d.hands).toHaveLength(1);
+      expect(d.report).toBeNull();
+      expect(log.some((l) => l.startsWith('live reload: '))).toBe(true);
+    } finally {
+      await q('grant execute on function public.live_report(uuid) to authenticated');
+    }
   });
 });
 

@@ -165,17 +165,17 @@ describe('LiveScreen', () => {
     expect(await screen.findByText('الدرس خلص، جزاكم الله خيرًا')).toBeInTheDocument();
   });
 
-  it('a live lesson whose room the server cannot open says why; one not live asks nothing', async () => {
+  it('the studio of a live lesson whose room the server cannot open says why; one not live asks nothing', async () => {
     const asked: ApiOptions[] = [];
     roomDeps.api = async (o) => {
       asked.push(o);
       throw new ApiError(503, 'not_configured', { error: 'not_configured' });
     };
-    const { unmount } = showWith({ status: 'scheduled' });
+    const { unmount } = showWith({ status: 'scheduled' }, true);
     await screen.findByText('الصفحة دي لسه بتتجهّز');
     expect(asked).toEqual([]);
     unmount();
-    showWith({ status: 'live' });
+    showWith({ status: 'live' }, true);
     expect(await screen.findByRole('status')).toHaveTextContent('البث المباشر لسه متفعّلش من الإدارة');
     expect(asked).toEqual([{ path: '/api/live/join', query: { lesson: 'l1' } }]);
   });
