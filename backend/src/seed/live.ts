@@ -33,7 +33,7 @@ export async function seedLive({ db, now }: SeedContext): Promise<void> {
   await db.query(
     `insert into public.lessons (id, halaqa_id, title, status, scheduled_at, ended_at, created_by, live_provider, youtube_video_id)
      values ($1, $3, 'درس التجويد', 'scheduled', $4, null, $5, 'youtube', $6),
-            ($2, $3, 'تفسير سورة الملك', 'ended', $7, $7, $5, 'youtube', $8)
+            ($2, $3, 'شرح أحكام النون الساكنة', 'ended', $7, $7, $5, 'youtube', $8)
      on conflict (id) do nothing`,
     [
       LIVE_IDS.lessonYoutube,

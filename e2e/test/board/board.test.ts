@@ -40,7 +40,7 @@ describe('lessons board', () => {
     expect(next).toContain('تسميع سورة الملك');
     const tabs = await board(page).getByRole('tab').allInnerTexts();
     expect(tabs[0]).toMatch(/^الجاية [٠-٩]+$/);
-    expect(tabs[1]).toBe('التسجيلات ٥');
+    expect(tabs[1]).toBe('التسجيلات ٦');
     expect(tabs[2]).toMatch(/^اللي فاتت [٠-٩]+$/);
     await settle(page);
     await screenshot(page, 'board-student1-coming');
