@@ -2108,6 +2108,28 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      admin_record_sale: {
+        Args: {
+          p_student: string;
+          p_course: string;
+          p_amount: number;
+          p_method: string;
+          p_payer_ref?: string;
+          p_note?: string;
+        };
+        Returns: string;
+      };
+      admin_record_subscription: {
+        Args: {
+          p_student: string;
+          p_plan: string;
+          p_amount: number;
+          p_method: string;
+          p_payer_ref?: string;
+          p_note?: string;
+        };
+        Returns: string;
+      };
       admin_report: { Args: { p_days: number }; Returns: Json };
       ar_digits: { Args: { p_text: string }; Returns: string };
       belongs_to_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
@@ -2188,6 +2210,7 @@ export type Database = {
       day_start: { Args: { p_day: string }; Returns: string };
       decide_halaqa_request: { Args: { p_id: string; p_approve: boolean }; Returns: undefined };
       decide_leave: { Args: { p_id: string; p_approve: boolean; p_reply: string }; Returns: undefined };
+      decide_order: { Args: { p_order: string; p_approve: boolean; p_note?: string }; Returns: undefined };
       decide_teacher_application: {
         Args: { p_user: string; p_approve: boolean; p_reply?: string };
         Returns: undefined;
@@ -2339,6 +2362,10 @@ export type Database = {
         Args: { p_users: string[]; p_kind: string; p_title: string; p_body: string; p_link?: string };
         Returns: number;
       };
+      orders_active_student: { Args: { p_student: string }; Returns: string };
+      orders_manual_check: { Args: { p_amount: number; p_method: string }; Returns: undefined };
+      orders_reason: { Args: { p_note: string }; Returns: string };
+      orders_require: { Args: { p_key: string }; Returns: undefined };
       payment_methods_valid: { Args: { p_methods: string[] }; Returns: boolean };
       place_order: {
         Args: {
@@ -2360,8 +2387,40 @@ export type Database = {
         };
         Returns: undefined;
       };
+      record_manual_order: {
+        Args: {
+          p_student: string;
+          p_course: string;
+          p_plan: string;
+          p_amount: number;
+          p_method: string;
+          p_payer_ref: string;
+          p_note: string;
+        };
+        Returns: {
+          amount: number;
+          coupon_code: string | null;
+          course_id: string | null;
+          course_title: string;
+          created_at: string;
+          decided_at: string | null;
+          gateway_ref: string | null;
+          id: string;
+          invoice_no: number;
+          method: string;
+          note: string | null;
+          pay_url: string | null;
+          payer_ref: string | null;
+          plan_id: string | null;
+          receipt_path: string | null;
+          status: string;
+          student_id: string | null;
+          student_name: string;
+        };
+      };
       recording_sent: { Args: { p_path: string }; Returns: boolean };
       recording_stored: { Args: { p_path: string }; Returns: boolean };
+      refund_order: { Args: { p_order: string; p_note: string }; Returns: undefined };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
       request_leave: {
         Args: { p_from: string; p_to: string; p_kind: string; p_reason: string };
