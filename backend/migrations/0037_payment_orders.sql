@@ -38,7 +38,7 @@ set search_path = public, pg_temp
 as $$
 begin
   if not public.has_permission(p_key) then
-    raise exception 'forbidden: % is needed', p_key using errcode = '42501';
+    raise exception 'not_allowed: % is needed', p_key using errcode = '42501';
   end if;
 end;
 $$;
