@@ -18,6 +18,7 @@ import { seedHr } from './hr.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { REPLAY_IDS, seedLiveReplay } from './live_replay.js';
 import { seedNotifications } from './notifications.js';
+import { seedPaymentOrders } from './payment_orders.js';
 import { seedRecitations } from './recitations.js';
 import { seedReport } from './report.js';
 import { seedStaff } from './staff.js';
@@ -56,6 +57,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedBoard,
   seedCourses,
   seedCheckout,
+  seedPaymentOrders,
   seedApprovals,
   seedStaff,
   seedHr,

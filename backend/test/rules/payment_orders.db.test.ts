@@ -228,12 +228,14 @@ describe('what the decisions leave behind', () => {
     expect(paid).toMatchObject({ status: 'paid', note: null, decided: true });
     const want = new Date(end);
     want.setUTCMonth(want.getUTCMonth() + 3);
-    expect(Math.abs(new Date(paid.ends_at).getTime() - want.getTime())).toBeLessThan(2 * 86_400_000);
+    expect(Math.abs(new Date(paid.ends_at as string).getTime() - want.getTime())).toBeLessThan(
+      2 * 86_400_000,
+    );
 
     await call('select public.refund_order($1, $2)', [PLAN_ORDER, 'رجع']);
     const back = await state(PLAN_ORDER);
     expect(back.status).toBe('refunded');
-    expect(Math.abs(new Date(back.ends_at).getTime() - end.getTime())).toBeLessThan(60_000);
+    expect(Math.abs(new Date(back.ends_at as string).getTime() - end.getTime())).toBeLessThan(60_000);
   });
 
   it('two confirmations of one order at once: one succeeds, one enrolment, one decision time', async () => {
