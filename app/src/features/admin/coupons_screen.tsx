@@ -7,7 +7,7 @@ import { Box, Button, Switch, TextField, ToggleButton, ToggleButtonGroup, Typogr
 import { type Backend, must, sb } from '../../core/backend';
 import { arDigits, fmtShort, money } from '../../core/format';
 import { pickDate } from '../../core/kit/pickers';
-import { useSheetContext } from '../../core/kit/sheets';
+import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
 import { EmptyView, SoftCard } from '../../core/kit/views';
 import { Loader, type LoaderDeps } from '../../core/loader';
@@ -230,6 +230,7 @@ export function CouponsScreen({ deps }: { deps?: LoaderDeps<CouponRow[]> }) {
           )}
         />
       </Box>
+      <SheetOutlet ctx={sheets} />
     </AdminPage>
   );
 }

@@ -23,7 +23,7 @@ import { AppSession } from '../../core/app_session';
 import { type Backend, sb } from '../../core/backend';
 import { arDigits, fmtDayTime, money } from '../../core/format';
 import { confirm, showDialog } from '../../core/kit/dialogs';
-import { useSheetContext } from '../../core/kit/sheets';
+import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
 import { EmptyView, Pill, SoftCard } from '../../core/kit/views';
 import { Loader, type LoaderDeps } from '../../core/loader';
@@ -396,6 +396,7 @@ export function AdminOrders({
           </Fab>
         )}
       </Box>
+      <SheetOutlet ctx={sheets} />
     </AdminPage>
   );
 }
