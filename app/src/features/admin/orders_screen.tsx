@@ -25,7 +25,7 @@ import { arDigits, fmtDayTime, money } from '../../core/format';
 import { confirm, showDialog } from '../../core/kit/dialogs';
 import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
-import { EmptyView, Pill, SoftCard } from '../../core/kit/views';
+import { EmptyView, Entrance, Pill, SoftCard } from '../../core/kit/views';
 import { Loader, type LoaderDeps } from '../../core/loader';
 import { palette } from '../../core/theme';
 import { type Shown, useShown } from './admin_kit';
@@ -367,15 +367,17 @@ export function AdminOrders({
                   rows={rows}
                   rowKey={(r) => r.id}
                   render={(o) => (
-                    <OrderCard
-                      order={o}
-                      onReceipt={() => o.receipt_path && void showReceipt(o.receipt_path, shown)}
-                      onAction={(a) =>
-                        void (a === 'refund'
-                          ? refundOrder(o, reload, shown)
-                          : decideOrder(o, a === 'confirm', reload, shown))
-                      }
-                    />
+                    <Entrance index={rows.indexOf(o)}>
+                      <OrderCard
+                        order={o}
+                        onReceipt={() => o.receipt_path && void showReceipt(o.receipt_path, shown)}
+                        onAction={(a) =>
+                          void (a === 'refund'
+                            ? refundOrder(o, reload, shown)
+                            : decideOrder(o, a === 'confirm', reload, shown))
+                        }
+                      />
+                    </Entrance>
                   )}
                 />
               )
