@@ -1,4 +1,4 @@
-import { defineRoute, defineScreen, planned } from '../../core/router/define';
+import { defineRoute, defineScreen } from '../../core/router/define';
 import { queryInt, queryText } from '../../core/router/match';
 
 export const adminOrders = defineRoute({
