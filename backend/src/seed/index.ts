@@ -20,6 +20,7 @@ import { REPLAY_IDS, seedLiveReplay } from './live_replay.js';
 import { seedNotifications } from './notifications.js';
 import { seedRecitations } from './recitations.js';
 import { seedReport } from './report.js';
+import { seedReviews } from './reviews.js';
 import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedSupport } from './support.js';
@@ -53,6 +54,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedHome,
   seedTeacher,
   seedRecitations,
+  seedReviews,
   seedBoard,
   seedCourses,
   seedCheckout,
