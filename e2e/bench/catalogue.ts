@@ -4,6 +4,7 @@
 // page and session making the same two reads and drawing 200 plain rows.
 // Run: cd e2e && npx tsx bench/catalogue.ts
 import { join } from 'node:path';
+import { TEST_AUTH_RATE } from '@zorvana/backend';
 import type { Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
 import { launchBrowser } from '../src/harness';
@@ -16,6 +17,8 @@ const COURSES = 200;
 const stack = await startStack({
   backendDataDir: null,
   seed: true,
+  // The baseline signs in on every run, more often than the real sign-in limit allows.
+  backendOptions: { signinRate: TEST_AUTH_RATE, refreshRate: TEST_AUTH_RATE },
   appOutDir: join(repoRoot, '.data', 'bench-catalogue-app'),
   log: () => {},
 });

@@ -50,7 +50,8 @@ describe('the account extras under the row rules', () => {
   it.each([
     ['parent1', false],
     ['staff1', true],
-    ['admin1', false],
+    // the HR demo makes admin1 an employee
+    ['admin1', true],
   ])('%s: the support phone, employee %s, no halaqat', async (user, employee) => {
     const x = await extrasOf(user);
     expect(x).toEqual({ ...NO_EXTRAS, supportPhone: '01001234567', employee });

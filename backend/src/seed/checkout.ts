@@ -3,6 +3,7 @@
 
 import { DAY, type SeedContext, uid } from './common.js';
 import { COURSE_IDS } from './courses.js';
+import { DEMO_SUPPORT_PHONE } from './support.js';
 
 export const CHECKOUT_IDS = {
   save10: uid(0x2900),
@@ -28,8 +29,9 @@ export async function seedCheckout({ db, now }: SeedContext): Promise<void> {
             vodafone_cash_number = '01012345678',
             instapay_address = 'zorvana@instapay',
             cash_note = 'في المقر يوم الجمعة بعد العصر',
-            support_phone = coalesce(support_phone, '01098765432')
+            support_phone = coalesce(nullif(support_phone, ''), $1)
       where id and methods = '{}'`,
+    [DEMO_SUPPORT_PHONE],
   );
   const coupons: [string, string, string, number, number | null, number, string | null, string | null][] = [
     [CHECKOUT_IDS.save10, DEMO_COUPONS.save10, 'percent', 10, null, 0, null, null],

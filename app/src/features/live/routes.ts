@@ -1,4 +1,4 @@
-import { defineRoute, planned } from '../../core/router/define';
+import { defineRoute } from '../../core/router/define';
 import type { RouteMatch } from '../../core/router/match';
 
 const id = (m: RouteMatch) => ({ id: m.params.id });

@@ -1,6 +1,6 @@
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { AppSession } from '../../core/app_session';
 import { firstContentShown, OfflineBanner } from '../../core/loader';
 import { ScreenView, Spinner } from '../../core/router/screen_view';
@@ -8,9 +8,18 @@ import { useTextScale } from '../../core/text_scale';
 import { useService } from '../../lib/notifier';
 import { runFirstFrameWork } from './first_frame';
 import { tabIcons } from './tab_icons';
-import { clampTab, navLabelScale, tabProps, tabsForRole } from './tabs';
+import { clampTab, navLabelScale, type ShellTab, tabProps, tabsForRole } from './tabs';
 
 const OTHER_TABS_WAIT_MS = 2500;
+
+/**
+ * A tab's screen, kept out of the shell's renders: switching tabs only flips the panels'
+ * visibility instead of rendering every tab's screen again.
+ */
+const TabScreen = memo(function TabScreen({ tab }: { tab: ShellTab }) {
+  const props = useMemo(() => tabProps(tab), [tab]);
+  return <ScreenView target={tab.opens} title={tab.label} props={props} standalone={false} />;
+});
 
 /** The signed-in user's home: one tab set per role, every tab kept alive. */
 export function RoleShell() {
@@ -74,9 +83,7 @@ export function RoleShell() {
               visibility: i === index ? 'visible' : 'hidden',
             }}
           >
-            {(allMounted || i === index) && (
-              <ScreenView target={t.opens} title={t.label} props={tabProps(t)} standalone={false} />
-            )}
+            {(allMounted || i === index) && <TabScreen tab={t} />}
           </Box>
         ))}
       </Box>
