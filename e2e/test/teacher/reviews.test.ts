@@ -1,11 +1,43 @@
 // teacher1's queue of sent recordings by touch: playing, the check sheet, grading; then student1's
 // grade notice and the leaderboard's three periods.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { browserSuite, phoneContext, screenshot } from '../../src/harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { backendClient, browserSuite, phoneContext, screenshot } from '../../src/harness';
 import { goTo, openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
 
 const suite = browserSuite('fail-reviews-');
+// student1's free recording, sent more than a day ago
+const FREE = 'd0000000-0000-4000-a000-000000002613';
+const STUDENT1 = 'd0000000-0000-4000-a000-000000000001';
+let assignmentsBefore: { id: string; status: string }[] = [];
+
+// The grade is undone, so that the files after this one find student1's seeded record.
+afterAll(async () => {
+  const db = await backendClient();
+  const { data: sub } = await db.from('audio_submissions').select('recitation_id').eq('id', FREE).single();
+  if (!sub?.recitation_id) return;
+  const { data: rec } = await db
+    .from('recitations')
+    .select('start_ayah, end_ayah, created_at')
+    .eq('id', sub.recitation_id)
+    .single();
+  await db
+    .from('audio_submissions')
+    .update({ status: 'pending', recitation_id: null, reviewed_at: null, reviewed_by: null })
+    .eq('id', FREE);
+  await db.from('recitations').delete().eq('id', sub.recitation_id);
+  for (const a of assignmentsBefore) await db.from('assignments').update({ status: a.status }).eq('id', a.id);
+  if (rec) {
+    await db
+      .from('memorized_ranges')
+      .delete()
+      .eq('student_id', STUDENT1)
+      .eq('start_ayah', rec.start_ayah)
+      .eq('end_ayah', rec.end_ayah)
+      .gte('created_at', rec.created_at);
+  }
+  await db.from('notifications').delete().eq('user_id', STUDENT1).eq('kind', 'grade');
+});
 
 async function signedIn(user: string, colorScheme: 'light' | 'dark' = 'light') {
   suite.context = await phoneContext(suite.browser, { colorScheme });
@@ -62,14 +94,16 @@ describe('reviews', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('sheet-handle').count()).toBe(0);
 
-    // student1's free recording, sent more than a day ago
-    const free = cards(page)
-      .filter({ hasText: 'يوسف' })
-      .filter({ hasNot: page.getByText('مراجعة: ') });
+    const free = page.locator(`[data-submission="${FREE}"]`);
     const before = await cards(page).count();
-    await free.last().getByRole('button', { name: 'قيّم التسجيل' }).tap();
+    await free.getByRole('button', { name: 'قيّم التسجيل' }).tap();
     await page.getByRole('button', { name: 'ممتاز' }).waitFor({ timeout: 15000 });
     await page.getByRole('button', { name: 'ممتاز' }).tap();
+    const { data: assignments } = await (await backendClient())
+      .from('assignments')
+      .select('id, status')
+      .eq('student_id', STUDENT1);
+    assignmentsBefore = assignments ?? [];
     await page.getByRole('button', { name: 'حفظ التقييم' }).tap();
     await expect
       .poll(() => page.getByTestId('toast').innerText(), { timeout: 15000 })

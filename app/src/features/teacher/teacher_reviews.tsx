@@ -221,7 +221,7 @@ const ReviewCard = memo(function ReviewCard({
   const strip = stripText(row.check);
   return (
     <SoftCard>
-      <Box data-testid="review-card" data-playing={playing ? '1' : '0'}>
+      <Box data-testid="review-card" data-submission={row.id} data-playing={playing ? '1' : '0'}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Tooltip title="تشغيل أو إيقاف">
             <IconButton
