@@ -284,7 +284,7 @@ const ReviewCard = memo(function ReviewCard({
   );
 });
 
-function ReviewList({
+export function ReviewList({
   rows,
   playback,
   onGrade,
