@@ -1,10 +1,10 @@
-// teacher1's queue of recordings beside student1's: student2's hifz of an-Nazi'at 1-14 with a
+// teacher1's queue of recordings beside student1's: student2's an-Nazi'at 1-14, sent free, with a
 // finished check, student2's with a failed check, student1's murajaa whose check is held from the
 // worker, and student1's free one without a check, sent before the worker's catch-up window.
 import { storeObject } from '../storage/upload.js';
 import { DEMO_USERS } from './accounts.js';
 import { toneWav } from './board.js';
-import { asHistory, DAY, isoDate, type SeedContext, uid } from './common.js';
+import { asHistory, DAY, type SeedContext, uid } from './common.js';
 
 const BUCKET = 'recitations-audio';
 // an-Nazi'at 1 is the global ayah 5713
@@ -48,7 +48,6 @@ function naziatWords() {
 }
 
 export const REVIEW_IDS = {
-  naziatAssignment: uid(0x2600),
   naziat: uid(0x2610),
   failed: uid(0x2611),
   held: uid(0x2612),
@@ -56,7 +55,7 @@ export const REVIEW_IDS = {
 } as const;
 
 export async function seedReviews({ db, settings, now, filesDir }: SeedContext): Promise<void> {
-  const { student1, student2, teacher1 } = DEMO_USERS;
+  const { student1, student2 } = DEMO_USERS;
   const at = (daysAgo: number) => new Date(now - daysAgo * DAY).toISOString();
   const subs: {
     id: string;
@@ -79,7 +78,7 @@ export async function seedReviews({ db, settings, now, filesDir }: SeedContext):
       student: student2.id,
       seconds: 38,
       hoursAgo: 2,
-      assignment: REVIEW_IDS.naziatAssignment,
+      assignment: null,
       check: {
         status: 'done',
         accuracy: 87.5,
@@ -106,13 +105,7 @@ export async function seedReviews({ db, settings, now, filesDir }: SeedContext):
     },
     { id: REVIEW_IDS.free, student: student1.id, seconds: 11, hoursAgo: 30, assignment: null, check: null },
   ];
-  const sqls: [string, unknown[]][] = [
-    [
-      `insert into public.assignments (id, student_id, teacher_id, type, start_ayah, end_ayah, due_date, status)
-       values ($1, $2, $3, 'hifz', 5713, 5726, $4, 'pending') on conflict (id) do nothing`,
-      [REVIEW_IDS.naziatAssignment, student2.id, teacher1.id, isoDate(now + 2 * DAY)],
-    ],
-  ];
+  const sqls: [string, unknown[]][] = [];
   for (const s of subs) {
     const path = `${s.student}/${s.id}.wav`;
     if (filesDir) {

@@ -9,6 +9,8 @@ const suite = browserSuite('fail-reviews-');
 // student1's free recording, sent more than a day ago
 const FREE = 'd0000000-0000-4000-a000-000000002613';
 const STUDENT1 = 'd0000000-0000-4000-a000-000000000001';
+// student2's an-Nazi'at 1-14 with a finished check
+const NAZIAT = 'd0000000-0000-4000-a000-000000002610';
 let assignmentsBefore: { id: string; status: string }[] = [];
 
 // The grade is undone, so that the files after this one find student1's seeded record.
@@ -49,7 +51,6 @@ async function signedIn(user: string, colorScheme: 'light' | 'dark' = 'light') {
 }
 
 const cards = (page: Page) => page.getByTestId('review-card');
-const card = (page: Page, text: string) => cards(page).filter({ hasText: text }).first();
 const playing = (page: Page) =>
   cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-playing')));
 
@@ -67,7 +68,7 @@ describe('reviews', () => {
     expect(await cards(page).count()).toBeGreaterThanOrEqual(4);
     await screenshot(page, 'reviews-queue');
 
-    const naziat = card(page, 'حفظ: ');
+    const naziat = page.locator(`[data-submission="${NAZIAT}"]`);
     expect(await naziat.innerText()).toContain('المصحّح الذكي: دقة ٨٨٪ · ٣ كلمة');
     await naziat.getByRole('button', { name: 'تشغيل أو إيقاف' }).tap();
     await naziat.locator('[data-icon="stop"]').waitFor();
@@ -116,7 +117,7 @@ describe('reviews', () => {
     const page = await signedIn('teacher1', 'dark');
     await reviewsTab(page);
     await screenshot(page, 'reviews-queue-dark');
-    await card(page, 'حفظ: ').getByTestId('check-strip').tap();
+    await page.locator(`[data-submission="${NAZIAT}"]`).getByTestId('check-strip').tap();
     await page.getByTestId('sheet-handle').waitFor();
     await settle(page);
     await screenshot(page, 'reviews-check-sheet-dark');
