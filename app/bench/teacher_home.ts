@@ -8,6 +8,7 @@ import { createAuthUser, startTestBackend } from '@zorvana/backend';
 import WebSocket from 'ws';
 import type { Backend } from '../src/core/backend';
 import { backendReads, loadTeacherHome } from '../src/features/teacher/teacher_data';
+import { report, time } from './timing';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
 const backend = await startTestBackend({ seed: false });
@@ -98,24 +99,6 @@ console.log(
   `loaded: ${check.halaqat.length} halaqat, ${[...check.studentCounts.values()].reduce((a, b) => a + b, 0)} memberships, week ${check.week}, ${check.lessons.length} lessons, pending ${check.pending}`,
 );
 
-async function time(fn: () => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < 5; i++) await fn();
-  const out: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    out.push(performance.now() - t);
-  }
-  return out.sort((a, b) => a - b);
-}
-const med = (xs: number[]) => xs[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => xs[Math.floor(xs.length * 0.95)];
-
-const s = await time(service);
-const d = await time(direct);
-console.log(`database: ${db.kind}, ${ROUNDS} rounds`);
-console.log(`service  median ${med(s).toFixed(1)} ms, p95 ${p95(s).toFixed(1)} ms`);
-console.log(`direct   median ${med(d).toFixed(1)} ms, p95 ${p95(d).toFixed(1)} ms`);
-console.log(`ratio    ${(med(s) / med(d)).toFixed(2)}x (target at most 2x)`);
+report(db.kind, ROUNDS, await time(service, ROUNDS), await time(direct, ROUNDS));
 client.realtime.disconnect();
 await backend.stop();

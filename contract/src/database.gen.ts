@@ -2331,6 +2331,22 @@ export type Database = {
       live_leave: { Args: { p_lesson: string }; Returns: undefined };
       live_lower_hand: { Args: { p_lesson: string }; Returns: undefined };
       live_mark_present: { Args: { p_lesson: string }; Returns: undefined };
+      live_now: {
+        Args: Record<PropertyKey, never>;
+        Returns: {
+          id: string;
+          title: string;
+          teacher: string;
+          halaqa: string;
+          started_at: string;
+          provider: string;
+          students: number;
+          members: number;
+          waiting: number;
+          recording: boolean;
+          teacher_online: boolean;
+        }[];
+      };
       live_raise_hand: { Args: { p_lesson: string }; Returns: undefined };
       live_recording_claim: { Args: { p_lesson: string; p_path: string }; Returns: string };
       live_recording_deleted: { Args: { p_lesson: string }; Returns: undefined };
@@ -2345,6 +2361,7 @@ export type Database = {
       live_report: { Args: { p_lesson: string }; Returns: Json };
       live_start: { Args: { p_lesson: string }; Returns: string };
       may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
+      month_sales: { Args: { p_since: string }; Returns: number };
       my_avatar_address: { Args: Record<PropertyKey, never>; Returns: string };
       my_course_progress: { Args: { p_course: string }; Returns: number };
       my_permissions: { Args: Record<PropertyKey, never>; Returns: string[] };

@@ -11,6 +11,7 @@ import { CHAT_IDS, seedChat } from './chat.js';
 import { seedCheckout } from './checkout.js';
 import type { SeedContext } from './common.js';
 import { seedCourses } from './courses.js';
+import { seedDashboard } from './dashboard.js';
 import { HALAQAT_IDS, seedHalaqat } from './halaqat.js';
 import { HALAQAT_ADMIN_IDS, seedHalaqatAdmin } from './halaqat_admin.js';
 import { seedHome } from './home.js';
@@ -62,6 +63,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedStaff,
   seedHr,
   seedHalaqatAdmin,
+  seedDashboard,
   seedSupport,
   seedAnnouncements,
   // after every seed of live lessons: the report's rows join a recorded lesson added there

@@ -47,7 +47,8 @@ describe('the account screen', () => {
     ['student1', ['دراستي', ...ALWAYS]],
     ['teacher1', ['شغلي', 'شغلي في المؤسسة', ...ALWAYS]],
     ['parent1', ALWAYS],
-    ['admin1', ['الإدارة', ...ALWAYS]],
+    // the HR demo makes admin1 an employee too
+    ['admin1', ['شغلي في المؤسسة', 'الإدارة', ...ALWAYS]],
     ['staff1', ['شغلي في المؤسسة', 'الإدارة', ...ALWAYS]],
   ])('%s sees its groups, light and dark at the largest text', async (user, expected) => {
     const page = await signedIn(user);

@@ -1,7 +1,7 @@
 // student1's home, the plan marks, the links, the subscription, the progress tab and the self-test, by touch.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, phoneContext, screenshot } from '../../src/harness';
+import { backendClient, browserSuite, phoneContext, screenshot } from '../../src/harness';
 import { expectPath, openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
 
 const suite = browserSuite('fail-home-');
@@ -31,7 +31,17 @@ describe('student home', () => {
     const bar = page.getByTestId('top-bar');
     await expect.poll(() => bar.innerText()).toContain('يوسف أحمد عبد الرحمن');
     expect(await bar.innerText()).toContain('طالب');
-    await expect.poll(() => page.getByTestId('bell-badge').innerText()).toContain('٢');
+    // the seed's two unread notices, and any the suites before this one left
+    const service = await backendClient();
+    const { data: me } = await service.from('profiles').select('id').eq('username', 'student1').single();
+    const { count } = await service
+      .from('notifications')
+      .select('id', { count: 'exact', head: true })
+      .eq('user_id', me?.id ?? '')
+      .is('read_at', null);
+    expect(count).toBeGreaterThanOrEqual(2);
+    const digits = String(count).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+    await expect.poll(() => page.getByTestId('bell-badge').innerText()).toContain(digits);
     const header = await page.getByTestId('home-header').innerText();
     expect(header).toContain('يا يوسف 🌿');
     // 7 + 40 + 15 ayahs memorised, no whole juz

@@ -1,4 +1,4 @@
-import { defineRoute, defineScreen, planned, plannedScreen } from '../../core/router/define';
+import { defineRoute, defineScreen, planned } from '../../core/router/define';
 import { queryInt, queryText } from '../../core/router/match';
 
 export const adminOrders = planned('/admin/orders', 'الطلبات', 'AdminOrders', (m) => ({
@@ -26,7 +26,13 @@ export const adminRoutes = [
     screen: 'AdminHrScreen',
     args: (m) => ({ tab: queryInt(m.query, 'tab') ?? 0 }),
   }),
-  planned('/admin/live', 'الدروس المباشرة', 'AdminLiveScreen'),
+  defineRoute({
+    path: '/admin/live',
+    title: 'البث المباشر',
+    load: () => import('./admin_live_screen'),
+    screen: 'AdminLiveScreen',
+    args: () => ({}),
+  }),
   adminOrders,
   defineRoute({
     path: '/admin/applications',
@@ -87,7 +93,11 @@ export const adminRoutes = [
   }),
 ];
 
-export const adminHome = plannedScreen('AdminHome');
+export const adminHome = defineScreen({
+  load: () => import('./admin_home'),
+  screen: 'AdminHome',
+  props: {},
+});
 export const adminManage = defineScreen({
   load: () => import('./admin_manage'),
   screen: 'AdminManage',
