@@ -183,6 +183,7 @@ export type Database = {
           id: string;
           recitation_id: string | null;
           reviewed_at: string | null;
+          reviewed_by: string | null;
           status: string;
           storage_path: string | null;
           student_id: string;
@@ -194,6 +195,7 @@ export type Database = {
           id?: string;
           recitation_id?: string | null;
           reviewed_at?: string | null;
+          reviewed_by?: string | null;
           status?: string;
           storage_path?: string | null;
           student_id: string;
@@ -205,6 +207,7 @@ export type Database = {
           id?: string;
           recitation_id?: string | null;
           reviewed_at?: string | null;
+          reviewed_by?: string | null;
           status?: string;
           storage_path?: string | null;
           student_id?: string;
@@ -222,6 +225,13 @@ export type Database = {
             columns: ['recitation_id'];
             isOneToOne: false;
             referencedRelation: 'recitations';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'audio_submissions_reviewed_by_fkey';
+            columns: ['reviewed_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
             referencedColumns: ['id'];
           },
           {
@@ -2231,6 +2241,10 @@ export type Database = {
           value: number;
         };
       };
+      halaqa_leaderboard: {
+        Args: { p_from: string; p_to: string; p_gender?: string };
+        Returns: { name: string; avg_points: number }[];
+      };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
       hr_add_adjustment: {
@@ -2321,6 +2335,7 @@ export type Database = {
           points: number;
         }[];
       };
+      leaderboard_gender: { Args: { p_from: string; p_to: string; p_gender: string }; Returns: string };
       leave_used: { Args: { p_employee: string }; Returns: number };
       live_caller_state: {
         Args: { p_lesson: string };
@@ -2467,6 +2482,10 @@ export type Database = {
       set_my_prefs: { Args: { p_muted: string[] }; Returns: undefined };
       staff_check_in: { Args: Record<PropertyKey, never>; Returns: undefined };
       stop_account_for_deletion: { Args: { p_user: string }; Returns: undefined };
+      student_points: {
+        Args: { p_from: string; p_to: string };
+        Returns: { student_id: string; points: number }[];
+      };
       teaches_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
       teaches_student: { Args: { p_student: string }; Returns: boolean };
       unregister_device: { Args: { p_token: string }; Returns: undefined };

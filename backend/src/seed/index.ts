@@ -22,6 +22,7 @@ import { seedNotifications } from './notifications.js';
 import { seedPaymentOrders } from './payment_orders.js';
 import { seedRecitations } from './recitations.js';
 import { seedReport } from './report.js';
+import { seedReviews } from './reviews.js';
 import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedSupport } from './support.js';
@@ -55,6 +56,7 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedHome,
   seedTeacher,
   seedRecitations,
+  seedReviews,
   seedBoard,
   seedCourses,
   seedCheckout,
