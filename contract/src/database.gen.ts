@@ -183,6 +183,7 @@ export type Database = {
           id: string;
           recitation_id: string | null;
           reviewed_at: string | null;
+          reviewed_by: string | null;
           status: string;
           storage_path: string | null;
           student_id: string;
@@ -194,6 +195,7 @@ export type Database = {
           id?: string;
           recitation_id?: string | null;
           reviewed_at?: string | null;
+          reviewed_by?: string | null;
           status?: string;
           storage_path?: string | null;
           student_id: string;
@@ -205,6 +207,7 @@ export type Database = {
           id?: string;
           recitation_id?: string | null;
           reviewed_at?: string | null;
+          reviewed_by?: string | null;
           status?: string;
           storage_path?: string | null;
           student_id?: string;
@@ -222,6 +225,13 @@ export type Database = {
             columns: ['recitation_id'];
             isOneToOne: false;
             referencedRelation: 'recitations';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'audio_submissions_reviewed_by_fkey';
+            columns: ['reviewed_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
             referencedColumns: ['id'];
           },
           {
@@ -2108,6 +2118,28 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      admin_record_sale: {
+        Args: {
+          p_student: string;
+          p_course: string;
+          p_amount: number;
+          p_method: string;
+          p_payer_ref?: string;
+          p_note?: string;
+        };
+        Returns: string;
+      };
+      admin_record_subscription: {
+        Args: {
+          p_student: string;
+          p_plan: string;
+          p_amount: number;
+          p_method: string;
+          p_payer_ref?: string;
+          p_note?: string;
+        };
+        Returns: string;
+      };
       admin_report: { Args: { p_days: number }; Returns: Json };
       ar_digits: { Args: { p_text: string }; Returns: string };
       belongs_to_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
@@ -2188,6 +2220,7 @@ export type Database = {
       day_start: { Args: { p_day: string }; Returns: string };
       decide_halaqa_request: { Args: { p_id: string; p_approve: boolean }; Returns: undefined };
       decide_leave: { Args: { p_id: string; p_approve: boolean; p_reply: string }; Returns: undefined };
+      decide_order: { Args: { p_order: string; p_approve: boolean; p_note?: string }; Returns: undefined };
       decide_teacher_application: {
         Args: { p_user: string; p_approve: boolean; p_reply?: string };
         Returns: undefined;
@@ -2207,6 +2240,10 @@ export type Database = {
           used_count: number;
           value: number;
         };
+      };
+      halaqa_leaderboard: {
+        Args: { p_from: string; p_to: string; p_gender?: string };
+        Returns: { name: string; avg_points: number }[];
       };
       has_permission: { Args: { p_key: string }; Returns: boolean };
       hosts_lesson: { Args: { p_lesson: string }; Returns: boolean };
@@ -2299,6 +2336,7 @@ export type Database = {
           points: number;
         }[];
       };
+      leaderboard_gender: { Args: { p_from: string; p_to: string; p_gender: string }; Returns: string };
       leave_used: { Args: { p_employee: string }; Returns: number };
       live_active_students: { Args: { p_lesson: string }; Returns: number };
       live_caller_state: {
@@ -2359,6 +2397,10 @@ export type Database = {
         Args: { p_users: string[]; p_kind: string; p_title: string; p_body: string; p_link?: string };
         Returns: number;
       };
+      orders_active_student: { Args: { p_student: string }; Returns: string };
+      orders_manual_check: { Args: { p_amount: number; p_method: string }; Returns: undefined };
+      orders_reason: { Args: { p_note: string }; Returns: string };
+      orders_require: { Args: { p_key: string }; Returns: undefined };
       payment_methods_valid: { Args: { p_methods: string[] }; Returns: boolean };
       place_order: {
         Args: {
@@ -2380,8 +2422,40 @@ export type Database = {
         };
         Returns: undefined;
       };
+      record_manual_order: {
+        Args: {
+          p_student: string;
+          p_course: string;
+          p_plan: string;
+          p_amount: number;
+          p_method: string;
+          p_payer_ref: string;
+          p_note: string;
+        };
+        Returns: {
+          amount: number;
+          coupon_code: string | null;
+          course_id: string | null;
+          course_title: string;
+          created_at: string;
+          decided_at: string | null;
+          gateway_ref: string | null;
+          id: string;
+          invoice_no: number;
+          method: string;
+          note: string | null;
+          pay_url: string | null;
+          payer_ref: string | null;
+          plan_id: string | null;
+          receipt_path: string | null;
+          status: string;
+          student_id: string | null;
+          student_name: string;
+        };
+      };
       recording_sent: { Args: { p_path: string }; Returns: boolean };
       recording_stored: { Args: { p_path: string }; Returns: boolean };
+      refund_order: { Args: { p_order: string; p_note: string }; Returns: undefined };
       register_device: { Args: { p_token: string; p_platform?: string }; Returns: undefined };
       request_leave: {
         Args: { p_from: string; p_to: string; p_kind: string; p_reason: string };
@@ -2411,6 +2485,10 @@ export type Database = {
       set_my_prefs: { Args: { p_muted: string[] }; Returns: undefined };
       staff_check_in: { Args: Record<PropertyKey, never>; Returns: undefined };
       stop_account_for_deletion: { Args: { p_user: string }; Returns: undefined };
+      student_points: {
+        Args: { p_from: string; p_to: string };
+        Returns: { student_id: string; points: number }[];
+      };
       teaches_halaqa: { Args: { p_halaqa: string }; Returns: boolean };
       teaches_student: { Args: { p_student: string }; Returns: boolean };
       unregister_device: { Args: { p_token: string }; Returns: undefined };

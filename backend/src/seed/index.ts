@@ -19,8 +19,10 @@ import { seedHr } from './hr.js';
 import { LIVE_IDS, seedLive } from './live.js';
 import { REPLAY_IDS, seedLiveReplay } from './live_replay.js';
 import { seedNotifications } from './notifications.js';
+import { seedPaymentOrders } from './payment_orders.js';
 import { seedRecitations } from './recitations.js';
 import { seedReport } from './report.js';
+import { seedReviews } from './reviews.js';
 import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedSupport } from './support.js';
@@ -54,9 +56,11 @@ const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [
   seedHome,
   seedTeacher,
   seedRecitations,
+  seedReviews,
   seedBoard,
   seedCourses,
   seedCheckout,
+  seedPaymentOrders,
   seedApprovals,
   seedStaff,
   seedHr,

@@ -2,7 +2,7 @@
 // student2 left after 12 when the teacher put them out, and the teacher's chat messages. The lesson and
 // its recording belong to the replay's rows; here it is only added when they are missing.
 import { DEMO_USERS } from './accounts.js';
-import { DAY, type SeedContext, uid } from './common.js';
+import { asHistory, DAY, type SeedContext, uid } from './common.js';
 import { HALAQAT_IDS } from './halaqat.js';
 
 export const REPORT_IDS = {
@@ -59,12 +59,14 @@ export async function seedReport({ db, now }: SeedContext): Promise<void> {
      values ($1, $2, $3, $4) on conflict do nothing`,
     [lesson, student2.id, teacher1.id, at(15)],
   );
-  await db.query(
-    `insert into public.recitations (id, student_id, teacher_id, lesson_id, type, grade, start_ayah, end_ayah,
+  await asHistory(db, [
+    [
+      `insert into public.recitations (id, student_id, teacher_id, lesson_id, type, grade, start_ayah, end_ayah,
        mistakes_count, source, recited_at, created_at)
      values ($1, $2, $3, $4, 'murajaa', 'excellent', $5, $6, 1, 'live', $7, $7) on conflict (id) do nothing`,
-    [REPORT_IDS.reportRecitation, student1.id, teacher1.id, lesson, YASIN_START, YASIN_START + 11, at(20)],
-  );
+      [REPORT_IDS.reportRecitation, student1.id, teacher1.id, lesson, YASIN_START, YASIN_START + 11, at(20)],
+    ],
+  ]);
   const chat: [string, string, number][] = [
     [teacher1.id, 'السلام عليكم، هنراجع سورة يس من الأول', 1],
     [teacher1.id, 'يوسف يبدأ من الآية الأولى', 18],

@@ -62,31 +62,36 @@ export async function seedStudents({ db, now }: SeedContext): Promise<void> {
     [0x803, 'murajaa', 'excellent', 6222, 6236, 0, 12, null, null],
     [0x804, 'hifz', 'excellent', 1, 7, 0, 20, 'أحسنت', null],
   ];
+  // graded long ago: quiet, like the other history (no fresh grade notices)
   for (const [n, type, grade, a, b, mistakes, daysAgo, notes, assignment] of recitations) {
-    await db.query(
-      `insert into public.recitations
+    await asHistory(db, [
+      [
+        `insert into public.recitations
          (id, student_id, teacher_id, assignment_id, type, grade, start_ayah, end_ayah, mistakes_count, notes, source, recited_at)
        values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'live', $11) on conflict (id) do nothing`,
-      [
-        uid(n),
-        student1.id,
-        teacher1.id,
-        assignment === null ? null : uid(assignment),
-        type,
-        grade,
-        a,
-        b,
-        mistakes,
-        notes,
-        new Date(now - daysAgo * DAY).toISOString(),
+        [
+          uid(n),
+          student1.id,
+          teacher1.id,
+          assignment === null ? null : uid(assignment),
+          type,
+          grade,
+          a,
+          b,
+          mistakes,
+          notes,
+          new Date(now - daysAgo * DAY).toISOString(),
+        ],
       ],
-    );
+    ]);
   }
-  await db.query(
-    `insert into public.recitations (id, student_id, teacher_id, type, grade, start_ayah, end_ayah, mistakes_count, source, recited_at)
+  await asHistory(db, [
+    [
+      `insert into public.recitations (id, student_id, teacher_id, type, grade, start_ayah, end_ayah, mistakes_count, source, recited_at)
      values ($1, $2, $3, 'hifz', 'good', 6226, 6236, 2, 'live', $4) on conflict (id) do nothing`,
-    [uid(0x880), student2.id, teacher1.id, new Date(now - 3 * DAY).toISOString()],
-  );
+      [uid(0x880), student2.id, teacher1.id, new Date(now - 3 * DAY).toISOString()],
+    ],
+  ]);
 
   const exams: [number, string, number, number, number, number, number][] = [
     [0xa00, 'اختبار جزء عمّ — النصف الأول', 92.5, 100, 5673, 5712, 14],

@@ -73,11 +73,13 @@ export async function seedTeacher({ db, now }: SeedContext): Promise<void> {
     );
   }
 
-  await db.query(
-    `insert into public.recitations (id, student_id, teacher_id, type, grade, start_ayah, end_ayah, mistakes_count, source, recited_at)
+  await asHistory(db, [
+    [
+      `insert into public.recitations (id, student_id, teacher_id, type, grade, start_ayah, end_ayah, mistakes_count, source, recited_at)
      values ($1, $2, $3, 'murajaa', 'excellent', 5713, 5758, 0, 'live', $4) on conflict (id) do nothing`,
-    [uid(0x40), ids.student2, ids.teacher1, new Date(now - DAY).toISOString()],
-  );
+      [uid(0x40), ids.student2, ids.teacher1, new Date(now - DAY).toISOString()],
+    ],
+  ]);
 
   await db.query(
     `insert into public.lessons (id, halaqa_id, title, status, scheduled_at, created_by, live_engine)

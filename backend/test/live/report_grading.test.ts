@@ -272,6 +272,7 @@ describe('review_audio_submission', () => {
     expect(first.error).toBeNull();
     const second = await rpc('admin1', 'review_audio_submission', params(sub, { p_grade: 'redo' }));
     expect(second.error?.code).toBe('23505');
+    expect(second.error?.message).toContain('already_reviewed');
     const s = await state(sub);
     expect(s.recitation_id).toBe(first.data);
     expect(s.recs[0]).toMatchObject({ grade: 'good', notes: 'أحسنت' });
@@ -280,6 +281,148 @@ describe('review_audio_submission', () => {
       'أحسنت',
     ]);
     expect(all.rows).toHaveLength(1);
+  });
+});
+
+describe('what a graded recording does', () => {
+  const q = async <T extends object>(sql: string, args: unknown[] = []) =>
+    (await backend.db.query<T>(sql, args)).rows;
+  let k = 0;
+  async function pending(assignmentStatus = 'pending', start = 6000, end = 6004) {
+    k++;
+    const sub = `f3000000-0000-4000-a000-${k.toString(16).padStart(12, '0')}`;
+    const assignment = `f4000000-0000-4000-a000-${k.toString(16).padStart(12, '0')}`;
+    await backend.db.query(
+      `insert into public.assignments (id, student_id, teacher_id, start_ayah, end_ayah, status)
+       values ($1, $2, $3, $4, $5, $6)`,
+      [assignment, id('student1'), id('teacher1'), start, end, assignmentStatus],
+    );
+    await backend.db.query(
+      `insert into public.audio_submissions (id, student_id, assignment_id, storage_path, duration_sec)
+       values ($1, $2, $3, $4, 30)`,
+      [sub, id('student1'), assignment, `${id('student1')}/${sub}.m4a`],
+    );
+    return { sub, assignment };
+  }
+  const grade = (sub: string, p_grade: string, p_type = 'hifz', p_start = 6000, p_end = 6004) =>
+    rpc('teacher1', 'review_audio_submission', {
+      p_submission: sub,
+      p_type,
+      p_start,
+      p_end,
+      p_grade,
+      p_mistakes: 0,
+      p_notes: null,
+    });
+  const ranges = (start: number, end: number) =>
+    q<{ n: number }>(
+      `select count(*)::int as n from public.memorized_ranges
+        where student_id = $1 and start_ayah = $2 and end_ayah = $3`,
+      [id('student1'), start, end],
+    ).then((r) => r[0].n);
+  const grades = () =>
+    q<{ body: string; link: string }>(
+      `select body, link from public.notifications where user_id = $1 and kind = 'grade'
+        and title = 'تسميعك اتقيّم ⭐' order by created_at`,
+      [id('student1')],
+    );
+
+  it('an excellent hifz: recitation, submission, assignment, range and notification together', async () => {
+    const { sub, assignment } = await pending();
+    const before = (await grades()).length;
+    const { data, error } = await grade(sub, 'excellent');
+    expect(error).toBeNull();
+    const [s] = await q<{ status: string; recitation_id: string; reviewed_by: string }>(
+      'select status, recitation_id, reviewed_by from public.audio_submissions where id = $1',
+      [sub],
+    );
+    expect(s).toEqual({ status: 'reviewed', recitation_id: data, reviewed_by: id('teacher1') });
+    expect(
+      (await q<{ status: string }>('select status from public.assignments where id = $1', [assignment]))[0],
+    ).toEqual({ status: 'done' });
+    expect(await ranges(6000, 6004)).toBe(1);
+    const after = await grades();
+    expect(after).toHaveLength(before + 1);
+    expect(after.at(-1)).toEqual({ body: 'التقدير: ممتاز', link: '/student/progress' });
+  });
+
+  it.each<[string, string, string, string, number]>([
+    // what, assignment status, grade, type, ranges added for 6100..6104
+    ['redo sends an open assignment back', 'pending', 'redo', 'hifz', 0],
+    ['good on a redo assignment closes it', 'redo', 'good', 'hifz', 1],
+    ['a murajaa adds no range', 'pending', 'excellent', 'murajaa', 0],
+    ['a cancelled assignment stays cancelled', 'cancelled', 'good', 'murajaa', 0],
+  ])('%s', async (_what, status, g, type, added) => {
+    const start = 6100 + k * 10;
+    const { sub, assignment } = await pending(status, start, start + 4);
+    expect((await grade(sub, g, type, start, start + 4)).error).toBeNull();
+    const want = status === 'cancelled' ? 'cancelled' : g === 'redo' ? 'redo' : 'done';
+    expect(
+      (await q<{ status: string }>('select status from public.assignments where id = $1', [assignment]))[0],
+    ).toEqual({ status: want });
+    expect(await ranges(start, start + 4)).toBe(added);
+  });
+
+  it('a span already covered by other ranges adds none', async () => {
+    await backend.db.query(
+      `insert into public.memorized_ranges (student_id, start_ayah, end_ayah) values ($1, 6200, 6205), ($1, 6206, 6210)`,
+      [id('student1')],
+    );
+    const { sub } = await pending('pending', 6203, 6208);
+    expect((await grade(sub, 'good', 'hifz', 6203, 6208)).error).toBeNull();
+    expect(await ranges(6203, 6208)).toBe(0);
+  });
+
+  it('an unknown recording is not found, and nothing is written', async () => {
+    const before = (await q<{ n: number }>('select count(*)::int as n from public.recitations'))[0];
+    const { error } = await grade('f3ffffff-0000-4000-a000-000000000000', 'good');
+    expect(error?.code).toBe('PT404');
+    expect((await q<{ n: number }>('select count(*)::int as n from public.recitations'))[0]).toEqual(before);
+  });
+
+  it('two teachers grading at once leave one recitation', async () => {
+    const { sub } = await pending('pending', 6220, 6222);
+    const both = await Promise.all([
+      grade(sub, 'good', 'murajaa', 6220, 6222),
+      rpc('admin1', 'review_audio_submission', {
+        p_submission: sub,
+        p_type: 'murajaa',
+        p_start: 6220,
+        p_end: 6222,
+        p_grade: 'excellent',
+        p_mistakes: 0,
+        p_notes: null,
+      }),
+    ]);
+    expect(both.filter((r) => r.error === null)).toHaveLength(1);
+    expect(both.find((r) => r.error)?.error?.message).toContain('already_reviewed');
+    const recs = await q('select id from public.recitations where student_id = $1 and start_ayah = 6220', [
+      id('student1'),
+    ]);
+    expect(recs).toHaveLength(1);
+  });
+
+  it('a grade written straight into recitations has the same effects', async () => {
+    const { assignment } = await pending('pending', 5230, 5233);
+    const before = (await grades()).length;
+    const c = await clientOf('teacher1');
+    const { error } = await c.from('recitations').insert({
+      student_id: id('student1'),
+      teacher_id: id('teacher1'),
+      assignment_id: assignment,
+      type: 'hifz',
+      grade: 'good',
+      start_ayah: 5230,
+      end_ayah: 5233,
+      mistakes_count: 1,
+      source: 'live',
+    });
+    expect(error).toBeNull();
+    expect(
+      (await q<{ status: string }>('select status from public.assignments where id = $1', [assignment]))[0],
+    ).toEqual({ status: 'done' });
+    expect(await ranges(5230, 5233)).toBe(1);
+    expect((await grades()).slice(before)).toEqual([{ body: 'التقدير: جيد', link: '/student/progress' }]);
   });
 });
 

@@ -7,6 +7,7 @@ import { type RunningBackend, startBackend } from '../../src/index.js';
 import { APPROVAL_IDS } from '../../src/seed/approvals.js';
 import { COURSE_IDS as C, courseUid } from '../../src/seed/courses.js';
 import { SCHOOL_USERS } from '../../src/seed/index.js';
+import { PAYING_STUDENTS } from '../../src/seed/payment_orders.js';
 import type { Claims } from '../../src/types.js';
 import { addRuleFixture, as, attempt, PEOPLE, type Person } from './fixture.js';
 
@@ -70,6 +71,8 @@ const runAs = (who: Caller | Claims, sql: string, params: unknown[] = []) =>
 const APPROVAL_STUDENTS = SCHOOL_USERS.filter((s) => s.role === 'student')
   .slice(0, 2)
   .map((s) => s.id);
+// the payment orders' seed adds waiting orders of two more
+const PAYING = [PAYING_STUDENTS.course.id, PAYING_STUDENTS.plan.id];
 const published = [C.tajweed, C.arabic, C.juzAmma, C.tafsir, C.noorani, C.seerah, F.emptyFree];
 const teacher1Own = [...published, C.pending, C.draft, APPROVAL_IDS.pendingWaqf, APPROVAL_IDS.rejected];
 const L = courseUid;
@@ -124,8 +127,8 @@ describe('who reads courses, content, enrolments and orders', () => {
     ['orders', 'student_id', 'student2', [id('student2')]],
     ['orders', 'student_id', 'teacher1', []],
     ['orders', 'student_id', 'staff1', []],
-    ['orders', 'student_id', 'admin1', [id('student1'), id('student2')]],
-    ['orders', 'student_id', 'approver', [id('student1'), id('student2')]],
+    ['orders', 'student_id', 'admin1', [id('student1'), id('student2'), ...PAYING]],
+    ['orders', 'student_id', 'approver', [id('student1'), id('student2'), ...PAYING]],
   ];
   it.each(cases)('%s: %s seen by %s', async (table, column, who, expected) => {
     const caller = who === 'approver' ? approver : who;

@@ -2,6 +2,7 @@
 // member or a teacher, the teachers' join requests and their decision, and the teaching report.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../src/index.js';
+import { asHistory } from '../../src/seed/common.js';
 import { DEMO_IDS, DEMO_USERS, HALAQAT_ADMIN_USERS } from '../../src/seed/index.js';
 import { TEACHER_IDS } from '../../src/seed/teacher.js';
 import type { Db, Tx } from '../../src/types.js';
@@ -351,13 +352,16 @@ describe('admin_report on a school of its own', () => {
       `(public.cairo_day_start(public.cairo_today() - ${ago}) + interval '10 hours')`;
     // recitations: 3 graded and 1 ungraded in the period for the active student, one 20 days ago for
     // the silent one; one 40 days ago and one dated tomorrow fall outside
-    await db.query(
-      `insert into public.recitations (student_id, grade, start_ayah, end_ayah, recited_at) values
+    // written as history: a grade's own effects (ranges, notices) would change the counts below
+    await asHistory(db, [
+      [
+        `insert into public.recitations (student_id, grade, start_ayah, end_ayah, recited_at) values
       ($1, 'excellent', 1, 7, ${at(0)}), ($1, 'good', 1, 7, ${at(2)}), ($1, 'weird', 1, 7, ${at(2)}),
       ($1, null, 1, 7, ${at(3)}), ($2, 'redo', 1, 7, ${at(20)}), ($3, 'good', 1, 7, ${at(1)}),
       ($1, 'good', 1, 7, ${at(40)}), ($1, 'good', 1, 7, ${at(-1)})`,
-      [id(3), id(4), id(5)],
-    );
+        [id(3), id(4), id(5)],
+      ],
+    ]);
     await db.query(
       `insert into public.attendance (halaqa_id, student_id, session_date, status) values
       ($1, $2, ${day(1)}, 'present'), ($1, $2, ${day(3)}, 'late'), ($1, $3, ${day(1)}, 'absent'),

@@ -386,7 +386,7 @@ describe('leaderboard', () => {
     await rec(inactive, 'excellent', '2021-03-03T10:00:00Z');
   });
 
-  const board = (params: Record<string, unknown>, who: Person = 'student1') =>
+  const board = (params: Record<string, unknown>, who: Person = 'teacher1') =>
     as(backend.db, who, 'select * from public.leaderboard($1, $2, $3, $4, $5)', [
       params.from ?? from,
       params.to ?? to,
@@ -405,6 +405,8 @@ describe('leaderboard', () => {
 
   it('filters by gender and halaqa; the limit stays within 1..200', async () => {
     expect((await board({ gender: 'female' })).map((r) => r[0])).toEqual([c]);
+    // a student ranks among their own gender, whatever they ask
+    expect((await board({ gender: 'female' }, 'student1')).map((r) => r[0])).toEqual([a, b]);
     expect((await board({ halaqa: halaqaX })).map((r) => r[0])).toEqual([a, b]);
     expect(await board({ limit: 1 })).toHaveLength(1);
     expect(await board({ limit: 0 })).toHaveLength(1);

@@ -102,6 +102,8 @@ describe('who reads recordings', () => {
     for (const owner of owners) {
       const dl = await c.storage.from(BUCKET).download(pathOf[owner]);
       expect(dl.error === null, `${who} downloads ${owner}'s recording`).toBe(seen[who].includes(owner));
+      const signed = await c.storage.from(BUCKET).createSignedUrl(pathOf[owner], 3600);
+      expect(signed.error === null, `${who} signs ${owner}'s recording`).toBe(seen[who].includes(owner));
     }
   });
 
@@ -143,25 +145,42 @@ describe('who writes recordings', () => {
     expect(await count()).toBe(before + (allowed ? 1 : 0));
   });
 
-  it.each(callers)('%s updates and deletes a submission only as admin', async (who) => {
-    const c = await as(who);
-    const id = submissionOf.student2;
-    const up = await c.from('audio_submissions').update({ status: 'reviewed' }).eq('id', id).select('id');
-    const changed = (up.data ?? []).length;
-    expect(changed).toBe(who === 'admin1' ? 1 : 0);
-    if (changed) await service.from('audio_submissions').update({ status: 'pending' }).eq('id', id);
-    const del = await c.from('audio_submissions').delete().eq('id', submissionOf.student3).select('id');
-    expect((del.data ?? []).length).toBe(who === 'admin1' ? 1 : 0);
-    if ((del.data ?? []).length) {
-      const { data } = await service
+  it.each(callers)(
+    '%s updates and deletes a submission only as admin, and grades none by hand',
+    async (who) => {
+      const c = await as(who);
+      const id = submissionOf.student2;
+      const up = await c.from('audio_submissions').update({ duration_sec: 31 }).eq('id', id).select('id');
+      const changed = (up.data ?? []).length;
+      expect(changed).toBe(who === 'admin1' ? 1 : 0);
+      if (changed) await service.from('audio_submissions').update({ duration_sec: 30 }).eq('id', id);
+      for (const review of [
+        { status: 'reviewed' },
+        { reviewed_at: new Date().toISOString() },
+        { reviewed_by: PEOPLE.teacher1.id },
+      ]) {
+        const r = await c.from('audio_submissions').update(review).eq('id', id).select('id');
+        expect((r.data ?? []).length, JSON.stringify(review)).toBe(0);
+      }
+      const { data: row } = await service
         .from('audio_submissions')
-        .insert({ student_id: EXTRA.student3.id, storage_path: pathOf.student3, duration_sec: 30 })
-        .select('id')
+        .select('status, reviewed_at, reviewed_by')
+        .eq('id', id)
         .single();
-      submissionOf.student3 = data?.id ?? '';
-      await service.from('recitation_checks').insert({ submission_id: data?.id, status: 'done' });
-    }
-  });
+      expect(row).toEqual({ status: 'pending', reviewed_at: null, reviewed_by: null });
+      const del = await c.from('audio_submissions').delete().eq('id', submissionOf.student3).select('id');
+      expect((del.data ?? []).length).toBe(who === 'admin1' ? 1 : 0);
+      if ((del.data ?? []).length) {
+        const { data } = await service
+          .from('audio_submissions')
+          .insert({ student_id: EXTRA.student3.id, storage_path: pathOf.student3, duration_sec: 30 })
+          .select('id')
+          .single();
+        submissionOf.student3 = data?.id ?? '';
+        await service.from('recitation_checks').insert({ submission_id: data?.id, status: 'done' });
+      }
+    },
+  );
 
   it.each(callers)('%s writes no check', async (who) => {
     const c = await as(who);

@@ -202,7 +202,12 @@ const courses: Visibility[] = [
     seen: { ...ownStudent1, student2: ['student2'], admin1: certificateStudents },
   },
   { table: 'lesson_progress', column: 'student_id', seen: { ...ownStudent1, admin1: [] } },
-  { table: 'orders', column: 'student_id', seen: { ...ownStudent1, admin1: ['student1'] } },
+  // the payment orders' seed adds waiting orders of two school students
+  {
+    table: 'orders',
+    column: 'student_id',
+    seen: { ...ownStudent1, admin1: ['student1', 'student_103', 'student_104'] as Person[] },
+  },
   {
     table: 'certificates',
     column: 'student_id',

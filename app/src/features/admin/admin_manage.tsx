@@ -24,6 +24,7 @@ import { router } from '../../core/router/router';
 import { AdminMenuCard } from './admin_kit';
 import { AdminPage } from './admin_page';
 import { CompetitionsScreen } from './competitions_screen';
+import { CouponsScreen } from './coupons_screen';
 import { FaqsScreen } from './faqs_screen';
 import { RolesScreen } from './roles_screen';
 import { TemplatesScreen } from './templates_screen';
@@ -160,7 +161,7 @@ export const MENU: readonly { title: string; entries: readonly MenuEntry[] }[] =
         title: 'الكوبونات',
         subtitle: 'أكواد الخصم',
         color: ROSE,
-        opens: { screen: null },
+        opens: { screen: CouponsScreen },
         shown: key('coupons.manage'),
       },
       {

@@ -1,9 +1,13 @@
-import { defineRoute, defineScreen, planned } from '../../core/router/define';
+import { defineRoute, defineScreen } from '../../core/router/define';
 import { queryInt, queryText } from '../../core/router/match';
 
-export const adminOrders = planned('/admin/orders', 'الطلبات', 'AdminOrders', (m) => ({
-  status: queryText(m.query, 'status'),
-}));
+export const adminOrders = defineRoute({
+  path: '/admin/orders',
+  title: 'الطلبات',
+  load: () => import('./orders_screen'),
+  screen: 'AdminOrders',
+  args: (m) => ({ status: queryText(m.query, 'status') }),
+});
 export const adminUsers = defineRoute({
   path: '/admin/users',
   title: 'المستخدمين',

@@ -1,4 +1,4 @@
-import { defineRoute, defineScreen, planned } from '../../core/router/define';
+import { defineRoute, defineScreen } from '../../core/router/define';
 
 export const sharedRoutes = [
   defineRoute({
@@ -15,7 +15,13 @@ export const sharedRoutes = [
     screen: 'NotificationsScreen',
     args: () => ({}),
   }),
-  planned('/leaderboard', 'لوحة الشرف', 'LeaderboardScreen'),
+  defineRoute({
+    path: '/leaderboard',
+    title: 'لوحة الشرف',
+    load: () => import('./leaderboard_screen'),
+    screen: 'LeaderboardScreen',
+    args: () => ({}),
+  }),
 ];
 
 /** The lessons board: the teacher's tab "البث" and the student's tab "الدروس". */

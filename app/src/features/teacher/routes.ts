@@ -1,6 +1,12 @@
-import { defineRoute, defineScreen, planned } from '../../core/router/define';
+import { defineRoute, defineScreen } from '../../core/router/define';
 
-export const teacherReviews = planned('/reviews', 'التسجيلات', 'TeacherReviews');
+export const teacherReviews = defineRoute({
+  path: '/reviews',
+  title: 'التسجيلات',
+  load: () => import('./teacher_reviews'),
+  screen: 'TeacherReviews',
+  args: () => ({}),
+});
 
 export const teacherRoutes = [
   teacherReviews,
