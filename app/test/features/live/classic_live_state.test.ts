@@ -152,7 +152,10 @@ describe('joining the room', () => {
     const answer = { domain: 'meet.test', room: `zorvana-${JITSI}`, displayName: 'x' };
     const ok = await opened('student1', JITSI, {
       api: async () => answer,
-      openExternal: async (u) => (urls.push(u), true),
+      openExternal: async (u) => {
+        urls.push(u);
+        return true;
+      },
     });
     await ok.st.join();
     expect([ok.st.opened, ok.st.beating, ok.st.joining]).toEqual([true, true, false]);
