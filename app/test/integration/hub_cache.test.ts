@@ -178,8 +178,9 @@ describe('student data queries', () => {
                     ($1, 1, 2, '2025-01-10', 'pending', 'newer', now() - interval '1 day'),
                     ($1, 1, 2, '2025-03-01', 'done', 'done', now()),
                     ($1, 1, 2, '2025-03-01', 'cancelled', 'cancelled', now())`);
-    await q(`insert into public.recitations (student_id, start_ayah, end_ayah, grade, recited_at)
-             select $1, 1, 2, 'good', timestamptz '2025-01-01' + g * interval '1 day' from generate_series(1, 25) g`);
+    // reviews: a graded hifz would add its span to the memorised ranges
+    await q(`insert into public.recitations (student_id, type, start_ayah, end_ayah, grade, recited_at)
+             select $1, 'murajaa', 1, 2, 'good', timestamptz '2025-01-01' + g * interval '1 day' from generate_series(1, 25) g`);
     await q(`insert into public.attendance (student_id, session_date, status)
              select $1, date '2025-01-01' + g, 'present' from generate_series(1, 65) g`);
     await q(`insert into public.exams (student_id, exam_date)

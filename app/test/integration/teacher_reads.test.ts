@@ -50,8 +50,8 @@ describe('teacher reads', () => {
     const data = await loadTeacherHome(backendReads(sb()), me, now);
     expect(data.halaqat.map((h) => h.name)).toEqual(['حلقة الفجر']);
     expect(data.studentCounts.get(halaqa)).toBe(2);
-    // the seed's two recordings of student1 that wait for a grade
-    expect(data.pending).toBe(2);
+    // the seed's recordings that wait for a grade: student1's four and student2's two
+    expect(data.pending).toBe(6);
     expect(data.week).toBeGreaterThanOrEqual(3);
     // the seed's lesson later today follows the one five hours ago; the cancelled one never shows
     expect(data.lessons.map((l) => l.title)).toEqual(['بث شغال', 'قبل خمس ساعات', 'تسميع سورة الملك']);
