@@ -12,7 +12,8 @@ const ULUM = 'علوم القرآن';
 const STUDENT1 = 'يوسف أحمد عبد الرحمن';
 
 const toastText = (page: Page) => page.getByTestId('toast').innerText();
-const chip = (page: Page, status: string) => page.locator(`[data-status-chip="${status}"]`);
+// the administration's other tabs stay mounted, with status chips of their own
+const chip = (page: Page, status: string) => page.locator(`[data-status-chip="${status}"]:visible`);
 const courseCard = (page: Page, title: string) =>
   page.locator('[data-course-card]').filter({ has: page.getByText(title, { exact: true }) });
 const certCard = (page: Page, name: string) =>
@@ -27,7 +28,7 @@ async function menuEntry(page: Page, title: string): Promise<void> {
 
 async function showStatus(page: Page, status: string): Promise<void> {
   await chip(page, status).tap();
-  await page.locator(`[data-status-list="${status}"]`).waitFor();
+  await page.locator(`[data-status-list="${status}"]:visible`).waitFor();
 }
 
 async function decide(card: Locator, button: string): Promise<void> {

@@ -13,8 +13,8 @@ const tapButton = (scope: Locator | Page, name: string) =>
   scope.getByRole('button', { name, exact: true }).tap();
 
 async function showStatus(page: Page, status: string): Promise<void> {
-  await page.locator(`[data-status-chip="${status}"]`).tap();
-  await page.locator(`[data-status-list="${status}"]`).waitFor();
+  await page.locator(`[data-status-chip="${status}"]:visible`).tap();
+  await page.locator(`[data-status-list="${status}"]:visible`).waitFor();
 }
 
 async function giveReason(page: Page, reason: string): Promise<void> {
