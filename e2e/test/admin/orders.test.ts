@@ -111,14 +111,16 @@ describe('payment orders', () => {
       await page.evaluate(() => {
         window.location.hash = '#/admin/orders';
       });
-      const card = orderCard(page, 'جزء عم');
-      await card.waitFor();
+      // whichever order waits first: the suites before this one may have decided the demo's
+      const cards = page.locator('[data-status-list="pending"]:visible [data-order]');
+      await cards.first().waitFor();
+      const waiting = await cards.count();
       expect(await page.getByRole('button', { name: 'دفع يدوي' }).count()).toBe(0);
-      await tapButton(card, 'تأكيد');
+      await tapButton(cards.first(), 'تأكيد');
       await tapButton(page.getByRole('dialog'), 'تأكيد');
       await expect.poll(() => toastText(page)).toBe('معندكش صلاحية أو الطلب اتغيّر');
       await settle(page, 300);
-      expect(await card.count()).toBe(1);
+      expect(await cards.count()).toBe(waiting);
       await screenshot(page, 'staff-orders-view-only');
     });
   });
