@@ -49,10 +49,21 @@ export interface LocalRoomParticipant extends RoomParticipant {
   /** The server lets this participant publish. */
   canPublish: boolean;
   setMicEnabled(on: boolean): Promise<void>;
-  setCamEnabled(on: boolean): Promise<void>;
+  /** `publish`: how a camera opened now is captured and sent; the client's defaults without it. */
+  setCamEnabled(on: boolean, publish?: CameraPublish): Promise<void>;
   /** The local camera's position, null without a camera track. */
   cameraFacing(): 'front' | 'back' | null;
   setCameraFacing(f: 'front' | 'back'): Promise<void>;
+}
+
+/** A camera's capture and its send limit. */
+export interface CameraPublish {
+  facing: 'front' | 'back';
+  width: number;
+  height: number;
+  fps: number;
+  /** Bits per second. */
+  maxBitrate: number;
 }
 
 export type DisconnectCause = 'room_deleted' | 'removed' | 'duplicate' | 'other';
@@ -152,7 +163,17 @@ export function livekitRoom(): RoomAdapter {
         camEnabled: lp.isCameraEnabled,
         canPublish: lp.permissions?.canPublish ?? false,
         setMicEnabled: async (on: boolean) => void (await lp.setMicrophoneEnabled(on)),
-        setCamEnabled: async (on: boolean) => void (await lp.setCameraEnabled(on)),
+        setCamEnabled: async (on: boolean, publish?: CameraPublish) => {
+          if (!publish) return void (await lp.setCameraEnabled(on));
+          await lp.setCameraEnabled(
+            on,
+            {
+              facingMode: publish.facing === 'back' ? 'environment' : 'user',
+              resolution: { width: publish.width, height: publish.height, frameRate: publish.fps },
+            },
+            { videoEncoding: { maxBitrate: publish.maxBitrate, maxFramerate: publish.fps } },
+          );
+        },
         cameraFacing() {
           const t = camera();
           if (!(t instanceof LocalVideoTrack)) return null;

@@ -7,6 +7,7 @@ import { LiveService } from '../../core/live_service';
 import { ChangeNotifier } from '../../lib/notifier';
 import { Lifecycle } from '../../platform/lifecycle';
 import {
+  type CameraPublish,
   livekitRoom,
   type RoomAdapter,
   type RoomParticipant,
@@ -105,6 +106,9 @@ export function roomError(code: string, max?: number): string {
 }
 
 const HEARTBEAT_MS = 20_000;
+
+/** The host's camera: small and capped, so the students' lines carry the mushaf and the voice first. */
+export const HOST_CAMERA: CameraPublish = { facing: 'front', width: 640, height: 360, fps: 20, maxBitrate: 450_000 };
 
 function isTeacherMeta(metadata: string | undefined): boolean {
   try {
@@ -308,7 +312,7 @@ export class LivekitRoom extends LiveRoom {
 
   setCam(on: boolean): Promise<boolean> {
     return this.toggle('cam', async () => {
-      await this.room?.local?.setCamEnabled(on);
+      await this.room?.local?.setCamEnabled(on, this.teacher ? HOST_CAMERA : undefined);
     });
   }
 

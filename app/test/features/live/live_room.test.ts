@@ -4,6 +4,7 @@ import { type LivekitRoom, LiveRoom, roomDeps, roomError } from '../../../src/fe
 import { Lifecycle } from '../../../src/platform/lifecycle';
 import { LiveChannel } from '../../../src/platform/live_channel';
 import type {
+  CameraPublish,
   LocalRoomParticipant,
   RoomAdapter,
   RoomParticipant,
@@ -35,6 +36,7 @@ const person = (o: Partial<RoomParticipant> = {}): RoomParticipant => ({
 /** A LiveKit room that connects when told and emits what the test says. */
 class FakeAdapter implements RoomAdapter {
   local: (LocalRoomParticipant & { failMic?: boolean; failCam?: boolean }) | null = null;
+  camPublish: (CameraPublish | undefined)[] = [];
   remotes: RoomParticipant[] = [];
   connectedWith: [string, string] | null = null;
   failConnect = false;
@@ -56,7 +58,8 @@ class FakeAdapter implements RoomAdapter {
         if (self.local?.failMic) throw new Error('NotAllowedError');
         self.local!.micEnabled = on;
       },
-      async setCamEnabled(on) {
+      async setCamEnabled(on, publish) {
+        self.camPublish.push(publish);
         if (self.local?.failCam) throw new Error('NotAllowedError');
         self.local!.camEnabled = on;
       },
@@ -401,6 +404,16 @@ describe('media', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.camOn).toBe(true);
     r.dispose();
+  });
+
+  it.each([
+    [true, { facing: 'front', width: 640, height: 360, fps: 20, maxBitrate: 450_000 }],
+    [false, undefined],
+  ])('teacher %s: the camera is sent with %o', async (teacher, publish) => {
+    const r = room(teacher);
+    await r.join({ cam: true });
+    await r.setCam(false);
+    expect(adapters[0].camPublish).toEqual([publish, publish]);
   });
 
   it('setMic without a room answers false and changes nothing', async () => {
