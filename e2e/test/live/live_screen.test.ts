@@ -60,7 +60,7 @@ async function control(user: string, body: Record<string, unknown>) {
 describe('live screen', () => {
   it.each([
     ['student1', 'classroom', 'البث لسه مابدأش'],
-    ['teacher1', 'studio', 'الصفحة دي لسه بتتجهّز'],
+    ['teacher1', 'studio', 'جهّز البث'],
   ])('%s opens the studio lesson and sees the %s', async (user, kind, text) => {
     const page = await signedIn(user);
     await openLesson(page, LESSONS.studio);

@@ -108,7 +108,13 @@ export function roomError(code: string, max?: number): string {
 const HEARTBEAT_MS = 20_000;
 
 /** The host's camera: small and capped, so the students' lines carry the mushaf and the voice first. */
-export const HOST_CAMERA: CameraPublish = { facing: 'front', width: 640, height: 360, fps: 20, maxBitrate: 450_000 };
+export const HOST_CAMERA: CameraPublish = {
+  facing: 'front',
+  width: 640,
+  height: 360,
+  fps: 20,
+  maxBitrate: 450_000,
+};
 
 function isTeacherMeta(metadata: string | undefined): boolean {
   try {

@@ -1,19 +1,17 @@
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import EventBusyRounded from '@mui/icons-material/EventBusyRounded';
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import { type ComponentType, useEffect, useState } from 'react';
-import { ApiError } from '../../core/api';
 import { ScreenFrame } from '../../core/kit/screen_frame';
 import { EmptyView } from '../../core/kit/views';
 import { ErrorView } from '../../core/loader';
-import { Placeholder } from '../../core/router/placeholder';
 import { useService } from '../../lib/notifier';
 import { ClassicLive } from './classic_live';
 import { LiveClassroom } from './live_classroom';
 import { LiveData } from './live_data';
 import { LiveReplayScreen } from './live_replay';
 import { LiveReportScreen } from './live_report';
-import { roomDeps, roomError } from './live_room';
+import { LiveStudio } from './live_studio';
 
 export type LiveViewKind =
   'loading' | 'failed' | 'report' | 'replay' | 'studio' | 'classroom' | 'cancelled' | 'ended' | 'classic';
@@ -64,40 +62,6 @@ function Classic({ id }: LiveViewProps) {
   return <ClassicLive lessonId={id} />;
 }
 
-/**
- * Until the studio and the classroom land, a live lesson's room is only asked about: when the
- * server cannot let anyone in (live media not configured, for one), the page says so plainly.
- */
-export function RoomNote({ data }: LiveViewProps) {
-  const live = data.live;
-  const [note, setNote] = useState('');
-  useEffect(() => {
-    if (!live) return;
-    let gone = false;
-    roomDeps
-      .api({ path: '/api/live/join', query: { lesson: data.lessonId } })
-      .then(() => !gone && setNote(''))
-      .catch((e) => !gone && setNote(roomError(e instanceof ApiError ? e.error : 'network')));
-    return () => {
-      gone = true;
-    };
-  }, [live, data.lessonId]);
-  if (!note) return null;
-  return (
-    <Typography role="status" color="error" sx={{ textAlign: 'center', px: 3, mt: 2 }}>
-      {note}
-    </Typography>
-  );
-}
-
-function RoomPlaceholder(p: LiveViewProps) {
-  return (
-    <Placeholder title={p.data.lesson?.title ?? ''}>
-      <RoomNote {...p} />
-    </Placeholder>
-  );
-}
-
 function Replay({ id }: LiveViewProps) {
   return <LiveReplayScreen lessonId={id} />;
 }
@@ -111,7 +75,7 @@ export const liveViews: Record<
   'studio' | 'classroom' | 'classic' | 'replay' | 'report',
   ComponentType<LiveViewProps>
 > = {
-  studio: RoomPlaceholder,
+  studio: LiveStudio,
   classroom: LiveClassroom,
   classic: Classic,
   replay: Replay,

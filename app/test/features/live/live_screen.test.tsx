@@ -2,10 +2,8 @@ import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError, type ApiOptions } from '../../../src/core/api';
 import { AppTheme } from '../../../src/core/theme';
 import { LiveData, type LiveLesson } from '../../../src/features/live/live_data';
-import { roomDeps } from '../../../src/features/live/live_room';
 import {
   chooseLiveView,
   type LiveChoiceInput,
@@ -104,10 +102,9 @@ class GivenData extends LiveData {
 }
 
 const made: GivenData[] = [];
-const original = { makeData: liveScreenDeps.makeData, classroom: liveViews.classroom, api: roomDeps.api };
+const original = { makeData: liveScreenDeps.makeData, classroom: liveViews.classroom };
 afterEach(() => {
   liveScreenDeps.makeData = original.makeData;
-  roomDeps.api = original.api;
   liveViews.classroom = original.classroom;
   made.length = 0;
 });
@@ -145,11 +142,11 @@ describe('LiveScreen', () => {
     expect(life).toEqual(['mounted', 'unmounted']);
   });
 
-  it('shows the planned view’s placeholder with its title, and the cancelled message', async () => {
+  it('a hosted lesson shows the studio’s check with its title, and the cancelled message', async () => {
     const { unmount } = showWith({ status: 'scheduled' }, true);
     expect(await screen.findByRole('heading', { name: 'تسميع سورة الملك' })).toBeInTheDocument();
     expect(document.querySelector('[data-live-view="studio"]')).not.toBeNull();
-    expect(screen.getByText('الصفحة دي لسه بتتجهّز')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'ابدأ البث' })).toBeInTheDocument();
     unmount();
     expect(made[0].disposals).toBe(1);
     showWith({ status: 'cancelled' });
@@ -163,20 +160,5 @@ describe('LiveScreen', () => {
     made[0].give({ status: 'ended' });
     fireEvent.click(screen.getByRole('button', { name: 'جرّب تاني' }));
     expect(await screen.findByText('الدرس خلص، جزاكم الله خيرًا')).toBeInTheDocument();
-  });
-
-  it('the studio of a live lesson whose room the server cannot open says why; one not live asks nothing', async () => {
-    const asked: ApiOptions[] = [];
-    roomDeps.api = async (o) => {
-      asked.push(o);
-      throw new ApiError(503, 'not_configured', { error: 'not_configured' });
-    };
-    const { unmount } = showWith({ status: 'scheduled' }, true);
-    await screen.findByText('الصفحة دي لسه بتتجهّز');
-    expect(asked).toEqual([]);
-    unmount();
-    showWith({ status: 'live' }, true);
-    expect(await screen.findByRole('status')).toHaveTextContent('البث المباشر لسه متفعّلش من الإدارة');
-    expect(asked).toEqual([{ path: '/api/live/join', query: { lesson: 'l1' } }]);
   });
 });
