@@ -184,7 +184,7 @@ export function LivePeople({ data, room }: { data: LiveData; room: LiveRoom }) {
             startIcon={<MicRounded />}
             disabled={locked}
             onClick={() => void act('turn', h.student_id)}
-            sx={{ bgcolor: LIVE_COLORS.green, '&:hover': { bgcolor: LIVE_COLORS.green } }}
+            sx={{ bgcolor: LIVE_COLORS.green, color: '#fff', '&:hover': { bgcolor: LIVE_COLORS.green } }}
           >
             دورك
           </Button>
@@ -320,7 +320,7 @@ function Reciting({
           variant="contained"
           fullWidth
           onClick={onGrade}
-          sx={{ bgcolor: LIVE_COLORS.green, '&:hover': { bgcolor: LIVE_COLORS.green } }}
+          sx={{ bgcolor: LIVE_COLORS.green, color: '#fff', '&:hover': { bgcolor: LIVE_COLORS.green } }}
         >
           قيّم
         </Button>
