@@ -139,6 +139,13 @@ const fakeCalls = (page: Page) =>
   page.evaluate(() => (window as any).__fakeLiveRoom.rooms.at(-1)?.calls ?? []) as Promise<
     { op: string; on?: boolean; cam?: boolean; mic?: boolean }[]
   >;
+/** A notice of the app's own lies over the bottom until it is put away. */
+async function putAwayNotice(page: Page): Promise<void> {
+  const hub = page.getByTestId('hub-bar-text');
+  if (!(await hub.isVisible().catch(() => false))) return;
+  await page.keyboard.press('Escape');
+  await hub.waitFor({ state: 'detached' });
+}
 const readerPage = (page: Page) => top(page).getByTestId('mushaf-screen').getAttribute('data-page');
 
 describe('the studio in Chromium', () => {
@@ -147,7 +154,21 @@ describe('the studio in Chromium', () => {
     await top(teacher).getByRole('heading', { name: TITLE }).waitFor({ timeout: 20000 });
     const start = top(teacher).getByRole('button', { name: 'ابدأ البث' });
     await start.waitFor({ timeout: 15000 });
-    await settle(teacher, 1500);
+    // the machine's fake camera in the preview, its fake microphone moving the bar, the probe's verdict
+    await top(teacher).getByTestId('precheck-preview').locator('video').waitFor({ timeout: 15000 });
+    const meter = top(teacher).getByRole('meter');
+    const levels = new Set<string | null>();
+    await expect
+      .poll(
+        async () => {
+          levels.add(await meter.getAttribute('aria-valuenow'));
+          return levels.size;
+        },
+        { timeout: 15000, interval: 100 },
+      )
+      .toBeGreaterThan(2);
+    await top(teacher).getByText('النت كويس').waitFor({ timeout: 25000 });
+    await settle(teacher, 500);
     await screenshot(teacher, 'studio-precheck');
 
     await start.tap();
@@ -162,11 +183,7 @@ describe('the studio in Chromium', () => {
     const student = await phone('student1', {});
     await top(student).getByTestId('classroom').waitFor({ timeout: 20000 });
     await expect.poll(() => readerPage(student), { timeout: 20000 }).toBe('100');
-    const hub = student.getByTestId('hub-bar-text');
-    if (await hub.isVisible().catch(() => false)) {
-      await student.keyboard.press('Escape');
-      await hub.waitFor({ state: 'detached' });
-    }
+    await putAwayNotice(student);
 
     // the teacher's swipe is the students' page
     await drag(teacher, 250);
@@ -228,6 +245,8 @@ describe('the studio in Chromium', () => {
         await top(student).locator('[data-live-view="replay"]').waitFor({ timeout: 20000 });
       });
     await top(student).getByTestId('replay-reader').waitFor({ timeout: 20000 });
+    await top(student).getByRole('button', { name: 'شغّل' }).waitFor({ timeout: 20000 });
+    await putAwayNotice(student);
     await settle(student, 800);
     await screenshot(student, 'studio-student-replay');
     expect(teacher.errors).toEqual([]);
