@@ -93,6 +93,7 @@ class WebMeter implements MicMeter {
     const buf = new Float32Array(analyser.fftSize);
     // a context made without a user gesture may start suspended
     if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
+    if (this.disposed) return;
     this.timer = setInterval(() => {
       analyser.getFloatTimeDomainData(buf);
       const db = rmsDb(buf);
