@@ -85,7 +85,9 @@ class WebMeter implements MicMeter {
 
   async start(): Promise<void> {
     if (!this.stream) throw new Error('microphone not allowed');
-    const ctx = new AudioContext();
+    // at the stream's own rate: some browsers refuse to join a source of another rate
+    const rate = this.stream.getAudioTracks()[0]?.getSettings().sampleRate;
+    const ctx = new AudioContext(rate ? { sampleRate: rate } : {});
     this.ctx = ctx;
     const analyser = ctx.createAnalyser();
     analyser.fftSize = 2048;
