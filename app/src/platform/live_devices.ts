@@ -85,7 +85,9 @@ class WebMeter implements MicMeter {
 
   async start(): Promise<void> {
     if (!this.stream) throw new Error('microphone not allowed');
-    const ctx = new AudioContext();
+    // at the stream's own rate: some browsers refuse to join a source of another rate
+    const rate = this.stream.getAudioTracks()[0]?.getSettings().sampleRate;
+    const ctx = new AudioContext(rate ? { sampleRate: rate } : {});
     this.ctx = ctx;
     const analyser = ctx.createAnalyser();
     analyser.fftSize = 2048;
@@ -93,6 +95,7 @@ class WebMeter implements MicMeter {
     const buf = new Float32Array(analyser.fftSize);
     // a context made without a user gesture may start suspended
     if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
+    if (this.disposed) return;
     this.timer = setInterval(() => {
       analyser.getFloatTimeDomainData(buf);
       const db = rmsDb(buf);
