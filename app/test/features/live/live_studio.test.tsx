@@ -3,6 +3,7 @@
 // test their callbacks.
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { router } from '../../../src/core/router/router';
 import { AppTheme } from '../../../src/core/theme';
@@ -154,6 +155,23 @@ describe('starting and entering', () => {
     expect(b.controls).toEqual([]);
     expect(joins()).toEqual([{ op: 'join', cam: false, mic: true }]);
     expect(data.lesson?.started_at).toBe('2026-12-30T17:30:00Z');
+  });
+
+  it('mounted twice over (strict mode), it enters one live room', async () => {
+    const data = new ScriptedLive({ status: 'live' }).data();
+    render(
+      <StrictMode>
+        <ThemeProvider theme={AppTheme.light()}>
+          <LiveStudio data={data} deps={deps()} />
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    await settle();
+    press('ادخل البث');
+    await settle();
+    const live = rooms.filter((r) => !r.calls.some((c) => c.op === 'dispose'));
+    expect(live.map((r) => r.calls)).toEqual([[{ op: 'join', cam: true, mic: true }]]);
+    expect(screen.getByTestId('studio-stage')).toBeInTheDocument();
   });
 
   it('counts the students in the room, not the teachers, and retries the banner with the choice', async () => {
