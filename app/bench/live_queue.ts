@@ -43,7 +43,10 @@ await Promise.all(datas.map((d) => d.open()));
 /** Resolves when the host's queue holds a waiting hand of `student`. */
 function queued(student: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the hand of ${student} never reached the queue`)), 10_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the hand of ${student} never reached the queue`)),
+      10_000,
+    );
     const off = host.subscribe(() => {
       if (host.waiting.some((h) => h.student_id === student)) {
         off();
@@ -54,7 +57,7 @@ function queued(student: string): Promise<number> {
   });
 }
 
-// The baseline's one plain subscriber, on the host's client.
+// The baseline's one plain subscriber, on the host's client; it also times when the raise is heard.
 let planned: ((t: number) => void) | null = null;
 const plainChannel: RealtimeChannel = await new Promise((resolve, reject) => {
   const ch = teacherClient
@@ -71,21 +74,28 @@ const plainChannel: RealtimeChannel = await new Promise((resolve, reject) => {
 });
 // The LiveData channels join after their opens; give the last of them time.
 await new Promise((r) => setTimeout(r, 3000));
-const settle = () => new Promise((r) => setTimeout(r, RELOAD_DEBOUNCE_MS + 150));
+// With the class open every change sets off 31 reloads; they end before the next step starts.
+const settle = () => new Promise((r) => setTimeout(r, RELOAD_DEBOUNCE_MS + (CLASS ? 800 : 150)));
 
 const live: number[] = [];
 const calls: number[] = [];
+const heards: number[] = [];
 const plain: number[] = [];
 let round = 0;
 for (let pass = 0; pass < PASSES; pass++) {
   for (const [i, s] of students.entries()) {
     const arrived = queued(s.id);
+    const heard = new Promise<number>((resolve) => {
+      planned = resolve;
+    });
     const t0 = performance.now();
     const { error: raised } = await s.client.rpc('live_raise_hand', { p_lesson: LESSON });
     if (raised) throw raised;
     const tc = performance.now();
     if (CLASS) void datas[i]._reload();
     const t1 = await arrived;
+    const th = await heard;
+    planned = null;
     await settle();
 
     // A hand row written with the service key (already done, so the queue stays as it is), then
@@ -118,6 +128,7 @@ for (let pass = 0; pass < PASSES; pass++) {
     if (round++ >= WARMUP) {
       live.push(t1 - t0);
       calls.push(tc - t0);
+      heards.push(th - t0);
       plain.push(b1 - b0);
     }
     // The reloads that the service write set off finish before the next raise.
@@ -134,6 +145,7 @@ console.log(
 );
 console.log(`  raise → host's queue:                ${fmt(live)}`);
 console.log(`    of which the raise itself:         ${fmt(calls)}`);
+console.log(`    the insert heard on the host's client: ${fmt(heards)}`);
 console.log(`  service insert → subscriber + select: ${fmt(plain)}  (same run)`);
 console.log(
   `  target: median at most ${RELOAD_DEBOUNCE_MS} + 2 × ${quantile(plain, 0.5).toFixed(1)} = ${target.toFixed(1)} ms → ${
