@@ -6,10 +6,9 @@
 // and has the raising student reload at once as the classroom does after a hand action.
 // Run: cd app && npx tsx bench/live_queue.ts (add npx tsx ../backend/scripts/with_pg.ts -- for Postgres)
 import { performance } from 'node:perf_hooks';
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { DEMO_IDS, DEMO_USERS, startTestBackend } from '@zorvana/backend';
 import { LiveData, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
-import { classOf, fmt, quantile, signedInClient } from './class_kit';
+import { classOf, fmt, plainSubscriber, quantile, signedInClient } from './class_kit';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 30);
 const PASSES = Number(process.env.BENCH_PASSES ?? 3);
@@ -59,19 +58,12 @@ function queued(student: string): Promise<number> {
 
 // The baseline's one plain subscriber, on the host's client; it also times when the raise is heard.
 let planned: ((t: number) => void) | null = null;
-const plainChannel: RealtimeChannel = await new Promise((resolve, reject) => {
-  const ch = teacherClient
-    .channel('bench-queue-plain')
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'live_hand_raises', filter: `lesson_id=eq.${LESSON}` },
-      () => planned?.(performance.now()),
-    )
-    .subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve(ch);
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-    });
-});
+const plainChannel = await plainSubscriber(
+  teacherClient,
+  'bench-queue-plain',
+  { event: 'INSERT', table: 'live_hand_raises', filter: `lesson_id=eq.${LESSON}` },
+  () => planned?.(performance.now()),
+);
 // The LiveData channels join after their opens; give the last of them time.
 await new Promise((r) => setTimeout(r, 3000));
 // With the class open every change sets off 31 reloads; they end before the next step starts.
