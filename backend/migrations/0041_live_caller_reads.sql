@@ -3,6 +3,51 @@
 -- and activity, whether they may have it, and the answer itself. Both answer only about
 -- auth.uid(), and nothing of a lesson the caller may not see.
 
+-- What a replay needs besides the address, answered as before (the object, its length, the
+-- page at the file's start, the timeline from then on as three lists of one length, in
+-- order; null when the lesson keeps no audio), in plpgsql so that its plans are kept between
+-- calls, and with the timeline read in the index's order once: the aggregates take the rows
+-- as the subquery hands them over, where three ordered aggregates sort them three times.
+create or replace function public.live_replay_data(p_lesson uuid)
+returns json
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  l public.lessons;
+  r public.live_recordings;
+  v_page integer;
+  v json;
+begin
+  select * into l from public.lessons where id = p_lesson and audio_path is not null;
+  if not found then
+    return null;
+  end if;
+  select * into r from public.live_recordings where lesson_id = p_lesson and status = 'stopped';
+  if not found then
+    return null;
+  end if;
+  select t.page into v_page from public.live_timeline t
+   where t.lesson_id = p_lesson and t.at < r.file_started_at order by t.at desc, t.id desc limit 1;
+  select json_build_object(
+    'path', l.audio_path,
+    'title', l.title,
+    'seconds', coalesce(r.seconds, 0),
+    'page', coalesce(v_page, r.start_page, l.active_mushaf_page),
+    't', coalesce(array_agg(e.t), '{}'),
+    'pages', coalesce(array_agg(e.page), '{}'),
+    'ayahs', coalesce(array_agg(e.ayah), '{}')
+  ) into v
+  from (
+    select date_part('epoch', t.at - r.file_started_at) as t, t.page, t.ayah
+      from public.live_timeline t
+     where t.lesson_id = p_lesson and t.at >= r.file_started_at
+     order by t.at, t.id
+  ) e;
+  return v;
+end;
+$$;
+
 -- A recorded lesson's replay data (as live_replay_data) for the caller; otherwise
 -- {"refused": "no_profile" | "inactive" | "forbidden" | "no_audio"}.
 create or replace function public.live_replay(p_lesson uuid)

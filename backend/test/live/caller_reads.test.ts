@@ -33,10 +33,30 @@ describe('live_replay', () => {
     },
   );
 
-  it('answers the recorded lesson with its audio and timeline', async () => {
-    const answer = await one('parent1', 'select public.live_replay($1) as r', [DEMO_IDS.lessonRecorded]);
-    expect(answer.path).toMatch(new RegExp(`^${DEMO_IDS.lessonRecorded}/`));
-    expect(answer.t.length).toBe(answer.pages.length);
+  it('answers the timeline from the start of the file in order, whatever order its rows were written in', async () => {
+    const lesson = DEMO_IDS.lessonRecorded;
+    // 300 rows written shuffled, three to an instant (the id breaks the tie), one before the file.
+    await backend.db.query(
+      `insert into public.live_timeline (lesson_id, at, page, ayah)
+       select $1, r.file_started_at + (s.g / 3 - 1) * interval '1.5 second', 1 + s.g % 604, nullif(s.g % 5, 0)
+         from public.live_recordings r, (select g from generate_series(0, 299) g order by random()) s
+        where r.lesson_id = $1`,
+      [lesson],
+    );
+    const { rows } = await backend.db.query<{ t: number; page: number; ayah: number | null }>(
+      `select date_part('epoch', t.at - r.file_started_at) as t, t.page, t.ayah
+         from public.live_timeline t join public.live_recordings r using (lesson_id)
+        where t.lesson_id = $1 and t.at >= r.file_started_at order by t.at, t.id`,
+      [lesson],
+    );
+    const answer = await one('parent1', 'select public.live_replay($1) as r', [lesson]);
+    expect(answer.path).toMatch(new RegExp(`^${lesson}/`));
+    expect(rows.length).toBeGreaterThan(290);
+    expect({ t: answer.t, pages: answer.pages, ayahs: answer.ayahs }).toEqual({
+      t: rows.map((r) => r.t),
+      pages: rows.map((r) => r.page),
+      ayahs: rows.map((r) => r.ayah),
+    });
   });
 });
 
