@@ -48,6 +48,19 @@ begin
 end;
 $$;
 
+-- The kept audio's object and length alone, under the same conditions, for the server to
+-- sign its address while the timeline is read. Null when the lesson keeps no audio.
+create or replace function public.live_replay_audio(p_lesson uuid)
+returns json
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select json_build_object('path', l.audio_path, 'seconds', coalesce(r.seconds, 0))
+    from public.lessons l
+    join public.live_recordings r on r.lesson_id = l.id and r.status = 'stopped'
+   where l.id = p_lesson and l.audio_path is not null;
+$$;
+
 -- A recorded lesson's replay data (as live_replay_data) for the caller; otherwise
 -- {"refused": "no_profile" | "inactive" | "forbidden" | "no_audio"}.
 create or replace function public.live_replay(p_lesson uuid)
@@ -113,7 +126,9 @@ begin
 end;
 $$;
 
+revoke execute on function public.live_replay_audio(uuid) from public, anon, authenticated;
 revoke execute on function public.live_replay(uuid) from public, anon;
 revoke execute on function public.live_token_state(uuid, integer) from public, anon;
+grant execute on function public.live_replay_audio(uuid) to service_role;
 grant execute on function public.live_replay(uuid) to authenticated, service_role;
 grant execute on function public.live_token_state(uuid, integer) to authenticated, service_role;

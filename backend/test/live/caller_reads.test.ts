@@ -88,8 +88,13 @@ describe('live_token_state', () => {
     expect((await one('student1', 'select public.live_token_state($1, 1) as r', [UNKNOWN])).state).toBe(null);
   });
 
-  it.each(['live_replay($1)', 'live_token_state($1, 1)'])('%s is closed to anon', async (call) => {
-    await expect(as(backend.db, 'anon', `select public.${call}`, [DEMO_IDS.lessonStudio])).rejects.toThrow(
+  it.each<[string, Person | 'anon']>([
+    ['live_replay($1)', 'anon'],
+    ['live_token_state($1, 1)', 'anon'],
+    ['live_replay_audio($1)', 'anon'],
+    ['live_replay_audio($1)', 'teacher1'],
+  ])('%s is closed to %s', async (call, who) => {
+    await expect(as(backend.db, who, `select public.${call}`, [DEMO_IDS.lessonRecorded])).rejects.toThrow(
       /permission denied/,
     );
   });
