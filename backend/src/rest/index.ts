@@ -263,10 +263,9 @@ async function read(
   }
   const where = whereSql(sql, root);
   const text = aggregate(sql, root, root.from, where, { strip: stripNulls(req), total: prefer.count });
-  const row = await db.asCaller(req.claims, async (tx) => {
-    const r = await tx.query<{ body: string; n: number; total?: number }>(text, sql.params);
-    return r.rows[0];
-  });
+  const row = (
+    await db.statementAsCaller<{ body: string; n: number; total?: number }>(req.claims, text, sql.params)
+  ).rows[0];
   const total = prefer.count ? Number(row.total) : null;
   const headers: Record<string, string> = { 'Content-Range': contentRange(root.offset ?? 0, row.n, total) };
   if (singularAsked(req)) {
@@ -537,11 +536,8 @@ async function rpc(
   const readOnly = method !== 'POST';
   const head = method === 'HEAD';
   const p = classify(query);
-  const run = <T>(text: string) =>
-    db.asCaller(req.claims, async (tx) => {
-      if (readOnly) await tx.query('SET TRANSACTION READ ONLY');
-      return (await tx.query<T>(text, sql.params)).rows[0];
-    });
+  const run = async <T>(text: string) =>
+    (await db.statementAsCaller<T>(req.claims, text, sql.params, { readOnly })).rows[0];
 
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
     if (p.select !== null || p.conds.length || p.orders.length) {
