@@ -53,8 +53,8 @@ export async function openPostgres(
   });
   pool.on('error', (err) => console.error('postgres pool:', err.message));
 
-  const run = (c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) =>
-    c.query({ text: sql, values: params as any[] });
+  // Text and values as two arguments: pg copies a config object on every call.
+  const run = (c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => c.query(sql, params as any[]);
   const wrap = (c: pg.Pool | pg.PoolClient): Tx => ({
     query: async (sql, params) => toResult(await run(c, sql, params)),
   });
@@ -98,10 +98,20 @@ export async function openPostgres(
   /** A whole caller transaction of one statement: opening, statement and commit in one round trip. */
   async function oneStatement<R>(prelude: string, sql: string, params: unknown[]) {
     const client = await pool.connect();
-    const opened = client.query(`begin;\n${prelude}`);
-    const r = run(client, sql, params);
-    // A failed statement leaves the transaction aborted, and commit then ends it as a rollback.
-    const done = client.query('commit');
+    // The three go out in one write.
+    const socket = client.connection.stream;
+    socket.cork();
+    let opened: Promise<unknown>;
+    let r: Promise<pg.QueryResult>;
+    let done: Promise<unknown>;
+    try {
+      opened = client.query(`begin;\n${prelude}`);
+      r = run(client, sql, params);
+      // A failed statement leaves the transaction aborted, and commit then ends it as a rollback.
+      done = client.query('commit');
+    } finally {
+      socket.uncork();
+    }
     for (const p of [opened, r, done]) p.catch(() => {});
     try {
       await opened;
