@@ -72,8 +72,12 @@ export async function openPostgres(
 
   async function inTransaction<T>(fn: (tx: Tx) => Promise<T>, prelude = ''): Promise<T> {
     const client = await pool.connect();
-    // Not awaited: the first statement goes out behind it. Should the switch fail, the
-    // transaction is left aborted and refuses whatever follows, so nothing runs as the service.
+    // Not awaited: the first statement goes out behind it, in the same write when fn sends it
+    // at once. Should the switch fail, the transaction is left aborted and refuses whatever
+    // follows, so nothing runs as the service.
+    const socket = client.connection.stream;
+    socket.cork();
+    process.nextTick(() => socket.uncork());
     const opened = client.query(prelude ? `begin;\n${prelude}` : 'begin');
     opened.catch(() => {});
     let out: T;
