@@ -70,15 +70,27 @@ export async function openPostgres(
     throw err;
   }
 
+  /**
+   * Opens a transaction and, for a caller, switches to it. Begin is a message of its own: a
+   * switch that fails, even one that does not parse, then leaves the transaction aborted, and
+   * the statements sent behind it are refused rather than run as the service.
+   */
+  function open(client: pg.PoolClient, prelude: string): Promise<unknown> {
+    const begun = client.query('begin');
+    if (!prelude) return begun;
+    const switched = client.query(prelude);
+    for (const p of [begun, switched]) p.catch(() => {});
+    return begun.then(() => switched);
+  }
+
   async function inTransaction<T>(fn: (tx: Tx) => Promise<T>, prelude = ''): Promise<T> {
     const client = await pool.connect();
     // Not awaited: the first statement goes out behind it, in the same write when fn sends it
-    // at once. Should the switch fail, the transaction is left aborted and refuses whatever
-    // follows, so nothing runs as the service.
+    // at once.
     const socket = client.connection.stream;
     socket.cork();
     process.nextTick(() => socket.uncork());
-    const opened = client.query(prelude ? `begin;\n${prelude}` : 'begin');
+    const opened = open(client, prelude);
     opened.catch(() => {});
     let out: T;
     try {
@@ -109,7 +121,7 @@ export async function openPostgres(
     let r: Promise<pg.QueryResult>;
     let done: Promise<unknown>;
     try {
-      opened = client.query(`begin;\n${prelude}`);
+      opened = open(client, prelude);
       r = run(client, sql, params);
       // A failed statement leaves the transaction aborted, and commit then ends it as a rollback.
       done = client.query('commit');
