@@ -2387,6 +2387,11 @@ export type Database = {
       live_replay_audio: { Args: { p_lesson: string }; Returns: Json };
       live_replay_data: { Args: { p_lesson: string }; Returns: Json };
       live_report: { Args: { p_lesson: string }; Returns: Json };
+      live_set_block: {
+        Args: { p_lesson: string; p_student: string; p_on: boolean; p_by: string };
+        Returns: Json;
+      };
+      live_set_open_mics: { Args: { p_lesson: string; p_on: boolean }; Returns: Json };
       live_start: { Args: { p_lesson: string }; Returns: string };
       live_token_state: { Args: { p_lesson: string; p_max: number }; Returns: Json };
       may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
