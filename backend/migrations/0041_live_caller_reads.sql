@@ -80,10 +80,11 @@ begin
     return json_build_object('refused', 'inactive');
   end if;
   select * into l from public.lessons where id = p_lesson;
-  -- The lessons' read rule (lessons_read), asked of this one row.
+  -- The lessons' read rule (lessons_read), asked of this one row; members and their guardians,
+  -- who ask the most, first.
   if not found or not (
-    public.teaches_halaqa(l.halaqa_id)
-    or public.belongs_to_halaqa(l.halaqa_id)
+    public.belongs_to_halaqa(l.halaqa_id)
+    or public.teaches_halaqa(l.halaqa_id)
     or l.created_by = auth.uid()
     or public.has_permission('halaqat.manage')
     or public.has_permission('reports.view')
