@@ -1,7 +1,8 @@
 -- What the platform server's replay and classic-room calls ask about the caller and the
 -- lesson, each in one procedure called with the caller's own token: the caller's profile
--- and activity, whether they may have it, and the answer itself. Both answer only about
--- auth.uid(), and nothing of a lesson the caller may not see.
+-- and activity, whether they may have the lesson's room or replay, and what the answer
+-- needs besides. Both answer only about auth.uid(), and nothing of a lesson the caller may
+-- not see.
 
 -- What a replay needs besides the address, answered as before (the object, its length, the
 -- page at the file's start, the timeline from then on as three lists of one length, in
@@ -48,21 +49,9 @@ begin
 end;
 $$;
 
--- The kept audio's object and length alone, under the same conditions, for the server to
--- sign its address while the timeline is read. Null when the lesson keeps no audio.
-create or replace function public.live_replay_audio(p_lesson uuid)
-returns json
-language sql stable security definer
-set search_path = public, pg_temp
-as $$
-  select json_build_object('path', l.audio_path, 'seconds', coalesce(r.seconds, 0))
-    from public.lessons l
-    join public.live_recordings r on r.lesson_id = l.id and r.status = 'stopped'
-   where l.id = p_lesson and l.audio_path is not null;
-$$;
-
--- A recorded lesson's replay data (as live_replay_data) for the caller; otherwise
--- {"refused": "no_profile" | "inactive" | "forbidden" | "no_audio"}.
+-- The caller's checks for a replay and, when they pass, the kept audio's object and length
+-- ({"path", "seconds"}) for the server to sign its address while live_replay_data reads the
+-- timeline; otherwise {"refused": "no_profile" | "inactive" | "forbidden" | "no_audio"}.
 create or replace function public.live_replay(p_lesson uuid)
 returns json
 language plpgsql stable security definer
@@ -91,7 +80,12 @@ begin
   ) then
     return json_build_object('refused', 'forbidden');
   end if;
-  return coalesce(public.live_replay_data(p_lesson), json_build_object('refused', 'no_audio'));
+  return coalesce(
+    (select json_build_object('path', l.audio_path, 'seconds', coalesce(r.seconds, 0))
+       from public.live_recordings r
+      where r.lesson_id = p_lesson and r.status = 'stopped' and l.audio_path is not null),
+    json_build_object('refused', 'no_audio')
+  );
 end;
 $$;
 
@@ -127,9 +121,7 @@ begin
 end;
 $$;
 
-revoke execute on function public.live_replay_audio(uuid) from public, anon, authenticated;
 revoke execute on function public.live_replay(uuid) from public, anon;
 revoke execute on function public.live_token_state(uuid, integer) from public, anon;
-grant execute on function public.live_replay_audio(uuid) to service_role;
 grant execute on function public.live_replay(uuid) to authenticated, service_role;
 grant execute on function public.live_token_state(uuid, integer) to authenticated, service_role;

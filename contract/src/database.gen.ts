@@ -2384,7 +2384,6 @@ export type Database = {
       live_recording_stop: { Args: { p_lesson: string }; Returns: string };
       live_recording_unclaim: { Args: { p_lesson: string }; Returns: undefined };
       live_replay: { Args: { p_lesson: string }; Returns: Json };
-      live_replay_audio: { Args: { p_lesson: string }; Returns: Json };
       live_replay_data: { Args: { p_lesson: string }; Returns: Json };
       live_report: { Args: { p_lesson: string }; Returns: Json };
       live_set_block: {

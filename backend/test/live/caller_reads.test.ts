@@ -49,8 +49,14 @@ describe('live_replay', () => {
         where t.lesson_id = $1 and t.at >= r.file_started_at order by t.at, t.id`,
       [lesson],
     );
-    const answer = await one('parent1', 'select public.live_replay($1) as r', [lesson]);
-    expect(answer.path).toMatch(new RegExp(`^${lesson}/`));
+    const audio = await one('parent1', 'select public.live_replay($1) as r', [lesson]);
+    expect(audio).toEqual({
+      path: expect.stringMatching(new RegExp(`^${lesson}/`)),
+      seconds: expect.any(Number),
+    });
+    const answer = (await backend.db.query<{ r: any }>('select public.live_replay_data($1) as r', [lesson]))
+      .rows[0].r;
+    expect(answer.path).toBe(audio.path);
     expect(rows.length).toBeGreaterThan(290);
     expect({ t: answer.t, pages: answer.pages, ayahs: answer.ayahs }).toEqual({
       t: rows.map((r) => r.t),
@@ -91,8 +97,7 @@ describe('live_token_state', () => {
   it.each<[string, Person | 'anon']>([
     ['live_replay($1)', 'anon'],
     ['live_token_state($1, 1)', 'anon'],
-    ['live_replay_audio($1)', 'anon'],
-    ['live_replay_audio($1)', 'teacher1'],
+    ['live_replay_data($1)', 'teacher1'],
   ])('%s is closed to %s', async (call, who) => {
     await expect(as(backend.db, who, `select public.${call}`, [DEMO_IDS.lessonRecorded])).rejects.toThrow(
       /permission denied/,

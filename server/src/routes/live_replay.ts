@@ -34,15 +34,13 @@ export interface Replay {
   events: ReplayEvent[];
 }
 
-/** The replay procedure's answer: the data, or why the caller gets none. */
-type ReplayAnswer = ReplayData | { refused: 'no_profile' | 'inactive' | 'forbidden' | 'no_audio' };
+/** The caller's checks: the kept audio to sign, or why the caller gets no replay. */
+type ReplayAudio =
+  | { path: string | null; seconds: number }
+  | { refused: 'no_profile' | 'inactive' | 'forbidden' | 'no_audio' };
 
-/** The signed address of the lesson's kept audio; null: the lesson keeps none. */
-async function signedAudio(ctx: AppContext, lesson: string): Promise<string | null> {
-  const audio = (await ctx.backend.call('/rest/v1/rpc/live_replay_audio', 'live replay audio', {
-    body: { p_lesson: lesson },
-  })) as { path: string | null; seconds: number } | null;
-  if (!audio?.path) return null;
+/** The signed address of the lesson's kept audio. */
+async function signedAudio(ctx: AppContext, audio: { path: string; seconds: number }): Promise<string> {
   const signed = (await ctx.backend.call(
     `/storage/v1/object/sign/${LIVE_AUDIO_BUCKET}/${objectPath(audio.path)}`,
     'sign lesson audio',
@@ -71,20 +69,26 @@ export const liveReplay: Call = {
       await authenticate(req, ctx.settings, ctx.backend);
       throw refusal('bad_lesson');
     }
-    // The caller's profile, the lesson's read rule and the data: one procedure with the caller's
-    // token. The address is signed beside it (it needs the object's name only); nothing of it is
-    // answered before the checks pass.
-    const { data, url } = await asTokenUser(req, ctx.settings, ctx.backend, async (token) => {
-      const url = signedAudio(ctx, lesson);
-      url.catch(() => undefined);
-      const data = (await ctx.backend.rpcAsUser('live_replay', token, {
+    // The caller's profile, the lesson's read rule and the audio's name are one procedure with
+    // the caller's token; the timeline is read beside it and the address signed as soon as the
+    // name is known. Nothing of either is answered before the checks pass.
+    const { audio, timeline } = await asTokenUser(req, ctx.settings, ctx.backend, async (token) => {
+      const timeline = ctx.backend.call('/rest/v1/rpc/live_replay_data', 'live replay', {
+        body: { p_lesson: lesson },
+      }) as Promise<ReplayData | null>;
+      timeline.catch(() => undefined);
+      const audio = (await ctx.backend.rpcAsUser('live_replay', token, {
         p_lesson: lesson,
-      })) as ReplayAnswer | null;
-      return { data, url };
+      })) as ReplayAudio | null;
+      return { audio, timeline };
     });
-    if (!data || 'refused' in data) throw refusal(data?.refused ?? 'no_audio');
-    const signed = data.path ? await url : null;
-    if (!signed) throw refusal('no_audio');
-    return { status: 200, body: replayOf(data, signed) };
+    if (!audio || 'refused' in audio) throw refusal(audio?.refused ?? 'no_audio');
+    if (!audio.path) throw refusal('no_audio');
+    const [url, data] = await Promise.all([
+      signedAudio(ctx, { path: audio.path, seconds: audio.seconds }),
+      timeline,
+    ]);
+    if (!data?.path) throw refusal('no_audio');
+    return { status: 200, body: replayOf(data, url) };
   },
 };
