@@ -6,7 +6,7 @@
 // tap as soon as the shell shows after signing in (the tab loads from the backend from the tap).
 // Run: cd e2e && npx tsx bench/reviews_tab.ts
 import { join } from 'node:path';
-import { type Db, reviewQueueFixture } from '@zorvana/backend';
+import { type Db, reviewQueueFixture, TEST_AUTH_RATE } from '@zorvana/backend';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
 import { launchBrowser, phoneContext } from '../src/harness';
@@ -39,6 +39,8 @@ const probe = `(() => {
 const stack = await startStack({
   backendDataDir: null,
   seed: false,
+  // every run of the second case signs in again
+  backendOptions: { signinRate: TEST_AUTH_RATE, refreshRate: TEST_AUTH_RATE },
   appOutDir: join(repoRoot, '.data', 'bench-reviews-app'),
   log: () => {},
 });
