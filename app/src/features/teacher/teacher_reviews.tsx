@@ -291,7 +291,12 @@ const ReviewCard = memo(function ReviewCard({
 const ENTERING = 8;
 const FIRST_CARDS = 20;
 const MORE_CARDS = 20;
-const CARD_BOX = { contentVisibility: 'auto', containIntrinsicSize: 'auto 180px' } as const;
+// The card's shadow reaches past its box, which the skipped drawing would otherwise cut off.
+const CARD_BOX = {
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 180px',
+  overflowClipMargin: '24px',
+} as const;
 
 export function ReviewList({
   rows,
