@@ -14,9 +14,11 @@ export async function recordStatements(
   fn: () => Promise<void>,
 ): Promise<{ claims: Claims; statements: RecordedStatement[] }> {
   const orig = db.asCaller.bind(db);
+  const origOne = db.statementAsCaller.bind(db);
   const statements: RecordedStatement[] = [];
   let seen: Claims | null = null;
-  (db as { asCaller: Db['asCaller'] }).asCaller = (claims, body) => {
+  const patched = db as { asCaller: Db['asCaller']; statementAsCaller: Db['statementAsCaller'] };
+  patched.asCaller = (claims, body) => {
     seen = claims;
     return orig(claims, (tx: Tx) =>
       body({
@@ -27,10 +29,17 @@ export async function recordStatements(
       }),
     );
   };
+  // A request of one statement goes out as a one-statement transaction.
+  patched.statementAsCaller = (claims, sql, params, opts) => {
+    seen = claims;
+    statements.push({ sql, params });
+    return origOne(claims, sql, params, opts);
+  };
   try {
     await fn();
   } finally {
-    (db as { asCaller: Db['asCaller'] }).asCaller = orig;
+    patched.asCaller = orig;
+    patched.statementAsCaller = origOne;
   }
   if (!seen || statements.length === 0) throw new Error('the request ran no statement as its caller');
   return { claims: seen, statements };
