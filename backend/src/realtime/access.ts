@@ -4,7 +4,6 @@
 // The check is made against the row as it was captured, not against the table:
 // by the time a change is delivered its row may have been changed again or
 // deleted, and a DELETE has no row left to select at all.
-import { enterCaller } from '../db/common.js';
 import type { Claims, Db } from '../types.js';
 import { qualified, quoteIdent, type TableInfo } from './catalog.js';
 
@@ -15,8 +14,16 @@ interface RuleSet {
 }
 
 const RULES_TTL_MS = 5000;
-// Callers checked in one transaction; batches run side by side on a pool.
+// Callers checked in one statement; batches run side by side on a pool.
 const BATCH = 16;
+
+/** What realtime.visible_to switches to for one caller: the same settings a caller's transaction gets. */
+const callerOf = (claims: Claims) => ({
+  role: claims.role,
+  claims: JSON.stringify(claims),
+  sub: typeof claims.sub === 'string' ? claims.sub : '',
+  email: claims.email ?? '',
+});
 
 /**
  * Evaluates the table's SELECT rules that apply to the subscriber's role on the
@@ -31,26 +38,27 @@ export class RowRuleCheck {
 
   async canSee(claims: Claims, info: TableInfo, row: Record<string, unknown>): Promise<boolean> {
     let verdict = false;
-    await this.checkMany([claims], info, row, (_c, ok) => {
-      verdict = ok;
+    await this.checkMany([claims], info, [row], (_c, ok) => {
+      verdict = ok[0];
     });
     return verdict;
   }
 
   /**
-   * Checks several callers against one row and reports each verdict as soon as
-   * it is known. Callers are checked a batch at a time in one transaction, each
-   * switched in with the same role and claims that asCaller sets; a batch that
-   * fails is checked again caller by caller through asCaller.
+   * Checks several callers against rows of one table and reports each caller's
+   * verdicts (one per row, in order) as soon as they are known. Callers are
+   * checked a batch at a time, each batch in one statement that plans the check
+   * once and switches to every caller in turn; a batch that fails as a whole is
+   * checked again caller by caller through asCaller.
    */
   async checkMany(
     callers: Claims[],
     info: TableInfo,
-    row: Record<string, unknown>,
-    onVerdict: (claims: Claims, ok: boolean) => void,
+    rows: Record<string, unknown>[],
+    onVerdict: (claims: Claims, ok: boolean[]) => void,
   ): Promise<void> {
-    const image = JSON.stringify(row);
-    const pending: { claims: Claims; sql: string }[] = [];
+    const images = rows.map((r) => JSON.stringify(r));
+    const bySql = new Map<string, Claims[]>();
     for (const claims of callers) {
       let condition: string | null;
       try {
@@ -58,27 +66,45 @@ export class RowRuleCheck {
       } catch {
         condition = null;
       }
-      if (condition === null) onVerdict(claims, false);
-      else if (condition === 'true') onVerdict(claims, true);
-      else pending.push({ claims, sql: this.sql(info, condition) });
+      if (condition === null || condition === 'true')
+        onVerdict(
+          claims,
+          rows.map(() => condition === 'true'),
+        );
+      else {
+        const sql = this.sql(info, condition);
+        const list = bySql.get(sql) ?? [];
+        list.push(claims);
+        bySql.set(sql, list);
+      }
     }
-    const batches: (typeof pending)[] = [];
-    for (let i = 0; i < pending.length; i += BATCH) batches.push(pending.slice(i, i + BATCH));
+    const batches: { sql: string; callers: Claims[] }[] = [];
+    for (const [sql, list] of bySql)
+      for (let i = 0; i < list.length; i += BATCH) batches.push({ sql, callers: list.slice(i, i + BATCH) });
     await Promise.all(
-      batches.map(async (batch) => {
-        let done = 0;
+      batches.map(async ({ sql, callers: batch }) => {
+        let flat: boolean[] | null = null;
         try {
-          await this.db.transaction(async (tx) => {
-            for (const { claims, sql } of batch) {
-              await enterCaller(tx, claims);
-              const { rows } = await tx.query(sql, [image]);
-              done++;
-              onVerdict(claims, rows.length > 0);
-            }
-          });
+          const { rows: out } = await this.db.query<{ ok: boolean[] }>(
+            'select realtime.visible_to($1, $2::jsonb, $3::jsonb) as ok',
+            [sql, `[${images.join(',')}]`, JSON.stringify(batch.map(callerOf))],
+          );
+          flat = out[0]?.ok ?? null;
         } catch {
-          for (const { claims, sql } of batch.slice(done))
-            onVerdict(claims, await this.one(claims, sql, image));
+          flat = null;
+        }
+        const n = images.length;
+        for (let i = 0; i < batch.length; i++) {
+          if (flat && flat.length === batch.length * n) {
+            onVerdict(
+              batch[i],
+              flat.slice(i * n, (i + 1) * n).map((v) => v === true),
+            );
+          } else {
+            const ok: boolean[] = [];
+            for (const image of images) ok.push(await this.one(batch[i], sql, image));
+            onVerdict(batch[i], ok);
+          }
         }
       }),
     );
