@@ -14,8 +14,9 @@ interface RuleSet {
 }
 
 const RULES_TTL_MS = 5000;
-// Callers checked in one statement; batches run side by side on a pool.
-const BATCH = 16;
+// A pool runs batches of callers side by side, each batch one statement; one connection
+// takes them all in one.
+const POOL_BATCHES = 4;
 
 /** What realtime.visible_to switches to for one caller: the same settings a caller's transaction gets. */
 const callerOf = (claims: Claims) => ({
@@ -79,8 +80,10 @@ export class RowRuleCheck {
       }
     }
     const batches: { sql: string; callers: Claims[] }[] = [];
-    for (const [sql, list] of bySql)
-      for (let i = 0; i < list.length; i += BATCH) batches.push({ sql, callers: list.slice(i, i + BATCH) });
+    for (const [sql, list] of bySql) {
+      const size = this.db.kind === 'pglite' ? list.length : Math.ceil(list.length / POOL_BATCHES);
+      for (let i = 0; i < list.length; i += size) batches.push({ sql, callers: list.slice(i, i + size) });
+    }
     await Promise.all(
       batches.map(async ({ sql, callers: batch }) => {
         let flat: boolean[] | null = null;
