@@ -86,37 +86,43 @@ export class RowRuleCheck {
     }
     await Promise.all(
       batches.map(async ({ sql, callers: batch }) => {
-        let flat: boolean[] | null = null;
+        const n = images.length;
+        let flat: (boolean | null)[] | null = null;
         try {
-          const { rows: out } = await this.db.query<{ ok: boolean[] }>(
+          const { rows: out } = await this.db.query<{ ok: (boolean | null)[] }>(
             'select realtime.visible_to($1, $2::jsonb, $3::jsonb) as ok',
-            [sql, `[${images.join(',')}]`, JSON.stringify(batch.map(callerOf))],
+            [this.manySql(sql), `[${images.join(',')}]`, JSON.stringify(batch.map(callerOf))],
           );
           flat = out[0]?.ok ?? null;
         } catch {
           flat = null;
         }
-        const n = images.length;
+        if (flat?.length !== batch.length * n) flat = null;
         for (let i = 0; i < batch.length; i++) {
-          if (flat && flat.length === batch.length * n) {
-            onVerdict(
-              batch[i],
-              flat.slice(i * n, (i + 1) * n).map((v) => v === true),
-            );
-          } else {
-            const ok: boolean[] = [];
-            for (const image of images) ok.push(await this.one(batch[i], sql, image));
-            onVerdict(batch[i], ok);
-          }
+          const mine = flat ? flat.slice(i * n, (i + 1) * n) : images.map(() => null);
+          const ok: boolean[] = [];
+          // A caller whose check failed is asked again row by row, so that one bad row costs only itself.
+          for (let j = 0; j < n; j++) ok.push(mine[j] ?? (await this.one(batch[i], sql, images[j])));
+          onVerdict(batch[i], ok);
         }
       }),
     );
   }
 
+  /** The check of one row image ($1), as the caller: a row when the caller may read it. */
   private sql(info: TableInfo, condition: string): string {
     return (
       `select 1 as ok from (select * from jsonb_populate_record(null::${qualified(info)}, $1::jsonb))` +
       ` as ${quoteIdent(info.table)} where ${condition}`
+    );
+  }
+
+  /** The same check over an array of images ($1) in one execution: one verdict per image, in order. */
+  private manySql(single: string): string {
+    return (
+      `select coalesce(array_agg(exists (${single.replace('$1::jsonb', 'realtime_images.realtime_image')})` +
+      " order by realtime_images.realtime_n), '{}') from jsonb_array_elements($1::jsonb)" +
+      ' with ordinality as realtime_images(realtime_image, realtime_n)'
     );
   }
 
