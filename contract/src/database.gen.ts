@@ -2385,6 +2385,11 @@ export type Database = {
       live_recording_unclaim: { Args: { p_lesson: string }; Returns: undefined };
       live_replay_data: { Args: { p_lesson: string }; Returns: Json };
       live_report: { Args: { p_lesson: string }; Returns: Json };
+      live_set_block: {
+        Args: { p_lesson: string; p_student: string; p_on: boolean; p_by: string };
+        Returns: Json;
+      };
+      live_set_open_mics: { Args: { p_lesson: string; p_on: boolean }; Returns: Json };
       live_start: { Args: { p_lesson: string }; Returns: string };
       may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
       month_sales: { Args: { p_since: string }; Returns: number };
