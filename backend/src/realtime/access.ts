@@ -14,9 +14,9 @@ interface RuleSet {
 }
 
 const RULES_TTL_MS = 5000;
-// A pool runs batches of callers side by side, each batch one statement; one connection
-// takes them all in one.
-const POOL_BATCHES = 4;
+// A pool runs batches of callers side by side (up to 8 of its 10 connections), each batch one
+// statement; one connection takes them all in one.
+const POOL_BATCHES = 8;
 
 /** What realtime.visible_to switches to for one caller: the same settings a caller's transaction gets. */
 const callerOf = (claims: Claims) => ({
