@@ -156,8 +156,7 @@ export class Hub {
 
   /**
    * Delivers changes in their order. The row-rule checks of one table's changes run together
-   * (one statement per batch of callers for all of its rows), tables side by side; each channel
-   * then hears its changes in order.
+   * (one statement per batch of callers for all of its rows), tables side by side.
    */
   private async deliver(changes: Change[]): Promise<void> {
     const now = Date.now() / 1000;
@@ -218,6 +217,18 @@ export class Hub {
 
     const byRelid = new Map<number, Planned[]>();
     for (const p of plans) byRelid.set(p.relid, [...(byRelid.get(p.relid) ?? []), p]);
+    // A caller's channels hear their changes, in order, as soon as that caller's checks on every
+    // table of the read are in.
+    const tablesLeft = new Map<string, number>();
+    for (const list of byRelid.values())
+      for (const key of new Set(list.flatMap((p) => [...p.groups.keys()])))
+        tablesLeft.set(key, (tablesLeft.get(key) ?? 0) + 1);
+    const flush = (key: string) => {
+      for (const p of plans) {
+        if (!p.cleared.has(key)) continue;
+        for (const [channel, ids] of p.groups.get(key)?.channels ?? []) channel.send({ ids, data: p.data });
+      }
+    };
     await Promise.all(
       [...byRelid.values()].map(async (list) => {
         const keys = new Map<Claims, string>();
@@ -233,18 +244,16 @@ export class Hub {
           list.map((p) => p.row),
           (claims, ok) => {
             const key = keys.get(claims)!;
-            ok.forEach((seen, i) => {
-              if (seen) list[i].cleared.add(key);
+            ok.forEach((visible, i) => {
+              if (visible && list[i].groups.has(key)) list[i].cleared.add(key);
             });
+            const left = (tablesLeft.get(key) ?? 1) - 1;
+            tablesLeft.set(key, left);
+            if (left === 0) flush(key);
           },
         );
       }),
     );
-    for (const p of plans)
-      for (const [key, g] of p.groups) {
-        if (!p.cleared.has(key)) continue;
-        for (const [channel, ids] of g.channels) channel.send({ ids, data: p.data });
-      }
   }
 }
 
