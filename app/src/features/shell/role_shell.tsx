@@ -35,23 +35,32 @@ export function RoleShell() {
     let mounted = true;
     let wait: ReturnType<typeof setTimeout> | undefined;
     let unsubscribe = () => {};
+    let afterPaint = 0;
     const mountOthers = () => {
       unsubscribe();
       clearTimeout(wait);
+      cancelAnimationFrame(afterPaint);
       if (mounted) setAllMounted(true);
+    };
+    // The first content is committed in the same update that announces it: the hidden tabs wait for
+    // the frame that draws it, so they never share its render.
+    const mountAfterPaint = () => {
+      unsubscribe();
+      afterPaint = requestAnimationFrame(() => setTimeout(mountOthers, 0));
     };
     const raf = requestAnimationFrame(() => {
       setTimeout(() => {
         if (!mounted) return;
         void runFirstFrameWork(() => mounted);
         if (firstContentShown.value) return mountOthers();
-        unsubscribe = firstContentShown.subscribe(mountOthers);
+        unsubscribe = firstContentShown.subscribe(mountAfterPaint);
         wait = setTimeout(mountOthers, OTHER_TABS_WAIT_MS);
       }, 0);
     });
     return () => {
       mounted = false;
       cancelAnimationFrame(raf);
+      cancelAnimationFrame(afterPaint);
       clearTimeout(wait);
       unsubscribe();
     };

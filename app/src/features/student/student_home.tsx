@@ -9,7 +9,7 @@ import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AppSession, type Profile } from '../../core/app_session';
 import type { Backend } from '../../core/backend';
 import { days, greeting, percent } from '../../core/format';
@@ -231,8 +231,27 @@ function Shortcut({ label, icon, color, path }: (typeof SHORTCUTS)[number]) {
   );
 }
 
+/** False for the first frame, true once it is drawn. */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const raf = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(raf);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 export function HomeView({ data, profile, db }: { data: HomeData; profile: Profile; db?: Backend }) {
   const textScale = useTextScale();
+  // The cards under the plan card are below the fold on a phone: they follow a frame later, so the
+  // first frame is only what shows.
+  const belowFold = useAfterFirstFrame();
   const { summary, live, plan, rank, sub } = data;
   const { count, fraction } = summary.progress;
   return (
@@ -318,34 +337,42 @@ export function HomeView({ data, profile, db }: { data: HomeData; profile: Profi
             send={logSender(profile.id, db)}
           />
         </Entrance>
-        <Entrance index={3}>
-          <DailyReadingCard />
-        </Entrance>
-        <SectionTitle title="اختصارات" />
-        <TileGrid columns={3} textScale={textScale}>
-          {SHORTCUTS.map((s) => (
-            <Shortcut key={s.path} {...s} />
-          ))}
-        </TileGrid>
-        {summary.recitations.length > 0 && (
-          <>
-            <SectionTitle title="آخر تسميعاتك" action="الكل" onAction={() => router.push('/recitations')} />
-            {summary.recitations.slice(0, 3).map((r) => (
-              <RecitationTile
-                key={String(r.id)}
-                recitation={r}
-                onTap={() => router.push(`/recitation/${r.id}?graded=1`)}
-              />
-            ))}
-          </>
-        )}
-        <Typography
-          sx={{ fontFamily: fonts.quran, fontSize: 17, color: palette.gold, textAlign: 'center', mt: 1 }}
-        >
-          «خَيْرُكُمْ مَنْ تَعَلَّمَ الْقُرْآنَ وَعَلَّمَهُ»
-        </Typography>
+        {belowFold && <BelowFold summary={summary} textScale={textScale} />}
       </Box>
     </Box>
+  );
+}
+
+function BelowFold({ summary, textScale }: { summary: StudentSummary; textScale: number }) {
+  return (
+    <>
+      <Entrance index={3}>
+        <DailyReadingCard />
+      </Entrance>
+      <SectionTitle title="اختصارات" />
+      <TileGrid columns={3} textScale={textScale}>
+        {SHORTCUTS.map((s) => (
+          <Shortcut key={s.path} {...s} />
+        ))}
+      </TileGrid>
+      {summary.recitations.length > 0 && (
+        <>
+          <SectionTitle title="آخر تسميعاتك" action="الكل" onAction={() => router.push('/recitations')} />
+          {summary.recitations.slice(0, 3).map((r) => (
+            <RecitationTile
+              key={String(r.id)}
+              recitation={r}
+              onTap={() => router.push(`/recitation/${r.id}?graded=1`)}
+            />
+          ))}
+        </>
+      )}
+      <Typography
+        sx={{ fontFamily: fonts.quran, fontSize: 17, color: palette.gold, textAlign: 'center', mt: 1 }}
+      >
+        «خَيْرُكُمْ مَنْ تَعَلَّمَ الْقُرْآنَ وَعَلَّمَهُ»
+      </Typography>
+    </>
   );
 }
 
