@@ -527,8 +527,7 @@ export function LiveDot({ size = 10, color = palette.danger }: { size?: number; 
 
 // An Arabic or Latin letter with nothing joined to it is a whole character by itself; only other
 // names pay for the grapheme segmenter, whose first use costs tens of milliseconds on a slow phone.
-const PLAIN_LETTER =
-  /^(?:(?=\p{Script=Arabic})\p{L}|(?=\p{Script=Latin})\p{L})(?!\p{M}|\p{Cf})/u;
+const PLAIN_LETTER = /^(?:(?=\p{Script=Arabic})\p{L}|(?=\p{Script=Latin})\p{L})(?!\p{M}|\p{Cf})/u;
 let segmenter: Intl.Segmenter | null | undefined;
 
 /** The first character of the trimmed name, or "؟". */
