@@ -5,12 +5,14 @@ import { AppSession } from '../../core/app_session';
 import { firstContentShown, OfflineBanner } from '../../core/loader';
 import { ScreenView, Spinner } from '../../core/router/screen_view';
 import { useTextScale } from '../../core/text_scale';
+import { afterPaintIdle } from '../../lib/after_paint';
 import { useService } from '../../lib/notifier';
 import { runFirstFrameWork } from './first_frame';
 import { tabIcons } from './tab_icons';
 import { clampTab, navLabelScale, type ShellTab, tabProps, tabsForRole } from './tabs';
 
 const OTHER_TABS_WAIT_MS = 2500;
+const OTHER_TABS_IDLE_MS = 1000;
 
 /**
  * A tab's screen, kept out of the shell's renders: switching tabs only flips the panels'
@@ -35,18 +37,18 @@ export function RoleShell() {
     let mounted = true;
     let wait: ReturnType<typeof setTimeout> | undefined;
     let unsubscribe = () => {};
-    let afterPaint = 0;
+    let cancelAfterPaint = () => {};
     const mountOthers = () => {
       unsubscribe();
       clearTimeout(wait);
-      cancelAnimationFrame(afterPaint);
+      cancelAfterPaint();
       if (mounted) setAllMounted(true);
     };
-    // The first content is committed in the same update that announces it: the hidden tabs wait for
-    // the frame that draws it, so they never share its render.
+    // The first content is committed in the same update that announces it: the hidden tabs wait
+    // until the frame that draws it is out, so they never share its render or delay its paint.
     const mountAfterPaint = () => {
       unsubscribe();
-      afterPaint = requestAnimationFrame(() => setTimeout(mountOthers, 0));
+      cancelAfterPaint = afterPaintIdle(mountOthers, OTHER_TABS_IDLE_MS);
     };
     const raf = requestAnimationFrame(() => {
       setTimeout(() => {
@@ -60,7 +62,7 @@ export function RoleShell() {
     return () => {
       mounted = false;
       cancelAnimationFrame(raf);
-      cancelAnimationFrame(afterPaint);
+      cancelAfterPaint();
       clearTimeout(wait);
       unsubscribe();
     };

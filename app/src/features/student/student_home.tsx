@@ -28,6 +28,7 @@ import { Loader } from '../../core/loader';
 import { router } from '../../core/router/router';
 import { useTextScale } from '../../core/text_scale';
 import { fonts, palette } from '../../core/theme';
+import { afterPaintIdle } from '../../lib/after_paint';
 import { useService } from '../../lib/notifier';
 import { arDigits, Quran } from '../../quran/quran';
 import { MushafStore } from '../mushaf';
@@ -39,6 +40,8 @@ import { StudyPlanCard } from './study_plan_card';
 import { SubState } from './sub_state';
 
 type Row = Record<string, unknown>;
+
+const BELOW_FOLD_WAIT_MS = 300;
 
 export interface HomeData {
   summary: StudentSummary;
@@ -231,25 +234,16 @@ function Shortcut({ label, icon, color, path }: (typeof SHORTCUTS)[number]) {
   );
 }
 
-/** False for the first frame, true once it is drawn. */
+/** False until the first frame is drawn and the page is idle. */
 function useAfterFirstFrame(): boolean {
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const raf = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(raf);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterPaintIdle(() => setDrawn(true), BELOW_FOLD_WAIT_MS), []);
   return drawn;
 }
 
 export function HomeView({ data, profile, db }: { data: HomeData; profile: Profile; db?: Backend }) {
   const textScale = useTextScale();
-  // The cards under the plan card are below the fold on a phone: they follow a frame later, so the
+  // The cards under the plan card are below the fold on a phone: they follow once that frame is out, so the
   // first frame is only what shows.
   const belowFold = useAfterFirstFrame();
   const { summary, live, plan, rank, sub } = data;
