@@ -1,5 +1,9 @@
 // A demo halaqa filled with signed-in bench students, for the live benchmarks.
-import { createClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+} from '@supabase/supabase-js';
 import { createAuthUser, DEMO_IDS, type RunningBackend } from '@zorvana/backend';
 import type { Database } from '@zorvana/contract';
 import WebSocket from 'ws';
@@ -51,4 +55,27 @@ export async function classOf(
     students.push({ id, client: await signedInClient(backend, username) });
   }
   return students;
+}
+
+/** A bare realtime subscriber to one table's changes, resolved once it has joined. */
+export function plainSubscriber(
+  client: Backend,
+  topic: string,
+  on: { event: '*' | 'INSERT' | 'UPDATE'; table: string; filter: string },
+  handler: (p: RealtimePostgresChangesPayload<Record<string, unknown>>) => void,
+): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    const ch = client
+      .channel(topic)
+      // One overload per event name; the filter is passed on as given.
+      .on(
+        'postgres_changes',
+        { schema: 'public', ...on } as typeof on & { event: '*'; schema: string },
+        handler,
+      )
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve(ch);
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      });
+  });
 }

@@ -4,12 +4,11 @@
 // service key, delivered to one plain subscriber of that student, followed by one hands select.
 // Run: cd app && npx tsx bench/live_turn.ts (add npx tsx ../backend/scripts/with_pg.ts -- for Postgres)
 import { performance } from 'node:perf_hooks';
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { DEMO_IDS, startTestBackend } from '@zorvana/backend';
 import { startServer } from '@zorvana/server';
 import { startLivekitStandin } from '../../server/test/livekit_standin';
 import { LiveData, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
-import { classOf, fmt, quantile, signedInClient } from './class_kit';
+import { classOf, fmt, plainSubscriber, quantile, signedInClient } from './class_kit';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
@@ -78,19 +77,12 @@ function reciting(d: LiveData, before: string | null): Promise<number> {
 // The baseline's one plain subscriber: the student's own hand row changes.
 let planned: ((t: number) => void) | null = null;
 const watcher = students[0].client;
-const plainChannel: RealtimeChannel = await new Promise((resolve, reject) => {
-  const ch = watcher
-    .channel('bench-hands-plain')
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'live_hand_raises', filter: `lesson_id=eq.${LESSON}` },
-      () => planned?.(performance.now()),
-    )
-    .subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve(ch);
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-    });
-});
+const plainChannel = await plainSubscriber(
+  watcher,
+  'bench-hands-plain',
+  { event: '*', table: 'live_hand_raises', filter: `lesson_id=eq.${LESSON}` },
+  () => planned?.(performance.now()),
+);
 // The LiveData channels join after their opens; give the last of them time.
 await new Promise((r) => setTimeout(r, 3000));
 

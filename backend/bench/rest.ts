@@ -39,9 +39,11 @@ async function recordStatements(
   fn: () => Promise<void>,
 ): Promise<{ claims: Claims; statements: Recorded[] }> {
   const orig = db.asCaller.bind(db);
+  const origOne = db.statementAsCaller.bind(db);
   const statements: Recorded[] = [];
   let seen: Claims | null = null;
-  (db as { asCaller: Db['asCaller'] }).asCaller = (claims, body) => {
+  const patched = db as { asCaller: Db['asCaller']; statementAsCaller: Db['statementAsCaller'] };
+  patched.asCaller = (claims, body) => {
     seen = claims;
     return orig(claims, (tx: Tx) =>
       body({
@@ -52,10 +54,16 @@ async function recordStatements(
       }),
     );
   };
+  patched.statementAsCaller = (claims, sql, params, opts) => {
+    seen = claims;
+    statements.push({ sql, params });
+    return origOne(claims, sql, params, opts);
+  };
   try {
     await fn();
   } finally {
-    (db as { asCaller: Db['asCaller'] }).asCaller = orig;
+    patched.asCaller = orig;
+    patched.statementAsCaller = origOne;
   }
   if (!seen || statements.length === 0) throw new Error('the request ran no statement as its caller');
   return { claims: seen, statements };

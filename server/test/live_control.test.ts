@@ -2,11 +2,12 @@
 // in order, who may start and end a lesson, and what starting and ending change.
 
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { createAuthUser, DEMO_IDS, DEMO_USERS } from '@zorvana/backend';
+import { DEMO_IDS, DEMO_USERS } from '@zorvana/backend';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { roomOf } from '../src/live/room_service.js';
 import { json, post } from './helpers.js';
+import { otherTeacher } from './live_room.js';
 import { type LivekitStandin, startLivekitStandin } from './livekit_standin.js';
 import { startStack, type TestStack } from './stack.js';
 
@@ -22,17 +23,7 @@ const q = (sql: string, params: unknown[] = []) => stack.backend.db.query(sql, p
 beforeAll(async () => {
   lk = await startLivekitStandin();
   stack = await startStack(livekit());
-  await createAuthUser(stack.backend.db, {
-    id: TEACHER2,
-    email: `teacher2@${stack.signinDomain}`,
-    password: stack.demoPassword,
-    email_confirm: true,
-  });
-  await q(
-    `insert into public.profiles (id, role, full_name, username) values ($1, 'teacher', 'الشيخ حسن', 'teacher2')`,
-    [TEACHER2],
-  );
-  await q(`insert into public.halaqat (name, teacher_id) values ('حلقة العصر', $1)`, [TEACHER2]);
+  await otherTeacher(stack, TEACHER2, 'teacher2');
   for (const u of ['student1', 'teacher1', 'teacher2', 'parent1', 'staff1', 'admin1']) {
     tokens.set(u, (await stack.signIn(u)).token);
   }
@@ -126,22 +117,6 @@ describe('refusals of /api/live/control', () => {
     await reset();
     expect(await control(who, body)).toEqual({ status, body: { error: code } });
     expect((await lesson()).status).toBe('scheduled');
-  });
-
-  it('the actions still to come answer not_built, after the caller and the lesson are known', async () => {
-    const bodies = [
-      { action: 'mute' },
-      { action: 'mute', student: S1 },
-      { action: 'open_mics', on: true },
-      { action: 'kick', student: S1, on: true },
-    ];
-    for (const b of bodies) {
-      expect(await control('teacher1', { lesson: STUDIO, ...b })).toEqual({
-        status: 501,
-        body: { error: 'not_built' },
-      });
-    }
-    expect((await control(null, { lesson: STUDIO, action: 'sync' })).status).toBe(401);
   });
 });
 

@@ -1,96 +1,16 @@
 // Raised hands and turns against the local backend, with the LiveKit stand-in as the room:
 // the students' own procedures, the host's "turn" and "end_turn", the caller's "lower" and
 // "sync", and what the room's permissions and microphones do after each.
-import { createClient } from '@supabase/supabase-js';
-import { DEMO_IDS, DEMO_USERS } from '@zorvana/backend';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { roomOf } from '../src/live/room_service.js';
-import { json, post } from './helpers.js';
-import { type LivekitStandin, startLivekitStandin } from './livekit_standin.js';
-import { startStack, type TestStack } from './stack.js';
+import { DEMO_USERS } from '@zorvana/backend';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { liveRoom, STUDIO } from './live_room.js';
 
-let stack: TestStack;
-let lk: LivekitStandin;
-const tokens = new Map<string, string>();
-const STUDIO = DEMO_IDS.lessonStudio;
-const ROOM = roomOf(STUDIO);
 const S1 = DEMO_USERS.student1.id;
 const S2 = DEMO_USERS.student2.id;
 const PARENT1 = DEMO_USERS.parent1.id;
-const q = (sql: string, params: unknown[] = []) => stack.backend.db.query(sql, params);
-
-beforeAll(async () => {
-  lk = await startLivekitStandin();
-  stack = await startStack({ livekitUrl: lk.url, livekitApiKey: lk.apiKey, livekitApiSecret: lk.apiSecret });
-  for (const u of ['student1', 'student2', 'teacher1', 'parent1']) {
-    tokens.set(u, (await stack.signIn(u)).token);
-  }
-}, 60_000);
-afterAll(async () => {
-  await stack?.stop();
-  await lk?.stop();
-});
-
-async function control(who: string, body: Record<string, unknown>) {
-  const a = await post(
-    stack.server.url,
-    '/api/live/control',
-    { lesson: STUDIO, ...body },
-    {
-      Authorization: `Bearer ${tokens.get(who)}`,
-    },
-  );
-  return { status: a.status, body: json(a) };
-}
-
-/** The backend as a signed-in user, through its REST interface. */
-function as(who: string) {
-  return createClient(stack.backendUrl, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${tokens.get(who)}` } },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-const raise = (who: string) => as(who).rpc('live_raise_hand', { p_lesson: STUDIO });
-
-interface Hand {
-  student_id: string;
-  status: string;
-  invited: boolean;
-  turns: number;
-}
-const hands = async (): Promise<Hand[]> =>
-  (
-    await q(
-      `select student_id, status, invited, turns from public.live_hand_raises
-        where lesson_id = $1 order by created_at, status`,
-      [STUDIO],
-    )
-  ).rows as unknown as Hand[];
-const open = async () => (await hands()).filter((h) => h.status !== 'done');
-
-/** Puts a student in the room with a live microphone track. */
-function inRoom(id: string, track: string) {
-  lk.join(ROOM, {
-    identity: id,
-    metadata: JSON.stringify({ role: 'student' }),
-    tracks: [{ sid: track, type: 'AUDIO', muted: false }],
-  });
-}
-const participant = (id: string) => lk.rooms.get(ROOM)?.find((p) => p.identity === id);
-// The room service's JSON leaves false switches out.
-const publishes = (id: string) => participant(id)?.permission.canPublish === true;
-const muted = (id: string) => participant(id)?.tracks[0].muted;
-
-async function reset(status = 'live', openMics = false) {
-  await q('delete from public.live_hand_raises where lesson_id = $1', [STUDIO]);
-  await q('delete from public.live_blocks where lesson_id = $1', [STUDIO]);
-  await q('update public.lessons set status = $2, open_mics = $3 where id = $1', [STUDIO, status, openMics]);
-  lk.rooms.clear();
-  lk.calls.length = 0;
-}
+const r = liveRoom(['student1', 'student2', 'teacher1', 'parent1']);
+const { q, as, hands, open, raise, control, join, inRoom, participant, publishes, muted, reset } = r;
+const lk = () => r.lk();
 
 describe('the students own hands', () => {
   beforeEach(() => reset());
@@ -184,11 +104,13 @@ describe('"turn" and "end_turn" by the host', () => {
     await reset('live', true);
     inRoom(S1, 'TR_S1');
     await control('teacher1', { action: 'turn', student: S1 });
-    lk.calls.length = 0;
+    lk().calls.length = 0;
     await control('teacher1', { action: 'turn', student: S2 });
-    expect(lk.calls.filter((c) => c.body.identity === S1).map((c) => c.method)).toEqual([
-      'MutePublishedTrack',
-    ]);
+    expect(
+      lk()
+        .calls.filter((c) => c.body.identity === S1)
+        .map((c) => c.method),
+    ).toEqual(['MutePublishedTrack']);
     expect(muted(S1)).toBe(true);
   });
 
@@ -198,7 +120,7 @@ describe('"turn" and "end_turn" by the host', () => {
   ])('a student %s: mics false, the turn stays recorded', async (_n, failing) => {
     if (failing) {
       inRoom(S1, 'TR_S1');
-      lk.failing.add(failing);
+      lk().failing.add(failing);
     }
     try {
       expect(await control('teacher1', { action: 'turn', student: S1 })).toEqual({
@@ -206,7 +128,7 @@ describe('"turn" and "end_turn" by the host', () => {
         body: { mics: false },
       });
     } finally {
-      lk.failing.clear();
+      lk().failing.clear();
     }
     expect(await open()).toEqual([{ student_id: S1, status: 'reciting', invited: true, turns: 1 }]);
   });
@@ -249,9 +171,9 @@ describe('"turn" and "end_turn" by the host', () => {
     expect(await open()).toEqual([]);
     expect(publishes(S1)).toBe(false);
     expect(muted(S1)).toBe(true);
-    lk.calls.length = 0;
+    lk().calls.length = 0;
     expect(await control('teacher1', { action: 'end_turn', student: S1 })).toEqual({ status: 200, body: {} });
-    expect(lk.calls).toEqual([]);
+    expect(lk().calls).toEqual([]);
     expect((await control('student1', { action: 'end_turn', student: S1 })).status).toBe(403);
   });
 });
@@ -279,7 +201,7 @@ describe('"lower" and "sync" act on the caller', () => {
     expect(await control('student1', { action: 'lower' })).toEqual({ status: 200, body: {} });
     expect(await open()).toEqual([{ student_id: S2, status: 'waiting', invited: false, turns: 0 }]);
     expect(await control('student1', { action: 'lower' })).toEqual({ status: 200, body: {} });
-    expect(lk.calls).toEqual([]);
+    expect(lk().calls).toEqual([]);
   });
 
   it('"sync" applies the permission the database gives', async () => {
@@ -299,11 +221,6 @@ describe('"lower" and "sync" act on the caller', () => {
 
   it('a join during the own turn carries the permission to publish', async () => {
     await control('teacher1', { action: 'turn', student: S1 });
-    const res = await fetch(`${stack.server.url}/api/live/join?lesson=${STUDIO}`, {
-      headers: { Authorization: `Bearer ${tokens.get('student1')}` },
-    });
-    const body = (await res.json()) as { token: string };
-    const claims = JSON.parse(Buffer.from(body.token.split('.')[1], 'base64url').toString());
-    expect(claims.video).toMatchObject({ canPublish: true });
+    expect((await join('student1')).video).toMatchObject({ canPublish: true });
   });
 });

@@ -340,6 +340,51 @@ describe('the wording of a kind', () => {
     });
   });
 
+  // The older notices write their built-in wording straight into the table: a new assignment
+  // (its trigger), and any writer holding the key.
+  const older: [string, string, (tx: Tx) => Promise<unknown>][] = [
+    [
+      'assignment',
+      'a new assignment',
+      (tx) =>
+        tx.query(
+          `insert into public.assignments (student_id, type, start_ayah, end_ayah) values ($1, 'hifz', 1, 7)`,
+          [DEMO_USERS.student1.id],
+        ),
+    ],
+    [
+      'live',
+      'a notice written straight in',
+      (tx) =>
+        tx.query(
+          `insert into public.notifications (user_id, kind, title, body) values ($1, 'live', 'الدرس بدأ', 'درس «فجر» شغال')`,
+          [DEMO_USERS.student1.id],
+        ),
+    ],
+  ];
+  const ofKind = (tx: Tx, kind: string) =>
+    tx.query<{ title: string; body: string }>(
+      `select title, body from public.notifications where kind = $1 and user_id = $2 and created_at = now()`,
+      [kind, DEMO_USERS.student1.id],
+    );
+
+  it.each(older)('%s: %s follows the wording too', async (kind, _what, write) => {
+    await as(ADMIN, async (tx) => {
+      await tx.query('delete from public.notification_templates where kind = $1', [kind]);
+      await tx.query(
+        `insert into public.notification_templates (kind, title, body) values ($1, '🔔 {title}', '{body}.')`,
+        [kind],
+      );
+      await write(tx);
+      const [made] = (await ofKind(tx, kind)).rows;
+      expect(made.title.startsWith('🔔 ')).toBe(true);
+      expect(made.body.endsWith('.')).toBe(true);
+      await tx.query('update public.notification_templates set enabled = false where kind = $1', [kind]);
+      await write(tx);
+      expect((await ofKind(tx, kind)).rows).toHaveLength(1);
+    });
+  });
+
   it('notify() is the procedures’ own: no client runs it', async () => {
     const r = await as(ADMIN, (tx) =>
       outcome(tx, `select public.notify(array['${ADMIN}']::uuid[], 'grade', 'x', 'y') as n`),

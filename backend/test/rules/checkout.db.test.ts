@@ -217,6 +217,8 @@ describe('orders the procedures refuse', () => {
 describe('an order placed', () => {
   it('a transfer keeps its own receipt, the applied code and the price; the confirmers hear of it', async () => {
     await rolledBack('student1', async (tx, owner) => {
+      // the demo's staff switched this kind off; here it is on
+      await owner(`delete from public.notification_templates where kind = 'order_new'`);
       await tx.query(
         `select public.place_order(p_course => $1, p_method => 'vodafone_cash', p_coupon => ' save10',
                                    p_payer_ref => ' 01001234567 ', p_receipt => $2)`,

@@ -29,6 +29,7 @@ export interface RoomService {
   listParticipants(room: string): Promise<RoomParticipant[]>;
   updatePermission(room: string, identity: string, permission: PublishPermission): Promise<void>;
   muteTrack(room: string, identity: string, trackSid: string, muted: boolean): Promise<void>;
+  /** Someone who is not in the room (or a room that does not exist): nothing to do. */
   removeParticipant(room: string, identity: string): Promise<void>;
   deleteRoom(room: string): Promise<void>;
   /**
@@ -97,7 +98,12 @@ export function livekitRoomService(s: LivekitSettings & Partial<AudioStoreSettin
       await client.mutePublishedTrack(room, identity, trackSid, muted);
     },
     async removeParticipant(room, identity) {
-      await client.removeParticipant(room, identity);
+      try {
+        await client.removeParticipant(room, identity);
+      } catch (e) {
+        if (e instanceof TwirpError && e.code === 'not_found') return;
+        throw e;
+      }
     },
     async deleteRoom(room) {
       await client.deleteRoom(room);

@@ -14,9 +14,9 @@ function procedure(ctx: AppContext, name: string, body: Record<string, unknown>)
 }
 
 // A permission update replaces the whole set: subscribing stays on whatever publishing does.
-const permission = (canPublish: boolean) => ({ canPublish, canSubscribe: true, canPublishData: true });
+export const permission = (canPublish: boolean) => ({ canPublish, canSubscribe: true, canPublishData: true });
 
-async function muteMic(rooms: RoomService, room: string, p: RoomParticipant | undefined) {
+export async function muteMic(rooms: RoomService, room: string, p: RoomParticipant | undefined) {
   for (const t of p?.tracks ?? [])
     if (t.audio && !t.muted) await rooms.muteTrack(room, p!.identity, t.sid, true);
 }

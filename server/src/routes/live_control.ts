@@ -6,6 +6,7 @@ import type { Call } from '../frame.js';
 import { bearerToken, jsonObject } from '../http.js';
 import { joinState, UUID_RE } from '../live/join.js';
 import { deleteAudio, startRecording, stopRecording } from '../live/recording.js';
+import { roomControl } from '../live/room_controls.js';
 import { roomOf } from '../live/room_service.js';
 import { turnAction } from '../live/turns.js';
 
@@ -113,6 +114,10 @@ export const liveControl: Call = {
       case 'lower':
       case 'sync':
         return turnAction(ctx, c, caller, state);
+      case 'mute':
+      case 'open_mics':
+      case 'kick':
+        return roomControl(ctx, c, caller, state);
       default:
         throw refusal('not_built');
     }

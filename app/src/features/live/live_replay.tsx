@@ -18,9 +18,10 @@ import { AppSession } from '../../core/app_session';
 import { clock } from '../../core/format';
 import { ScreenFrame } from '../../core/kit/screen_frame';
 import { ErrorView } from '../../core/loader';
+import { ScreenView } from '../../core/router/screen_view';
 import { AudioPlayer } from '../../platform/audio_player';
 import { arDigits } from '../../quran/quran';
-import { EmbeddedMushaf } from '../mushaf/routes';
+import { embeddedMushaf } from '../mushaf/routes';
 
 /** One change of the teacher's page or ayah, `t` seconds into the recording. */
 export interface ReplayEvent {
@@ -97,7 +98,14 @@ export const replayDeps: {
 } = {
   api: (opts) => AppSession.instance.api(opts),
   player: () => new AudioPlayer(),
-  Reader: EmbeddedMushaf,
+  Reader: (p) => (
+    <ScreenView
+      target={embeddedMushaf}
+      title="المصحف"
+      standalone={false}
+      props={{ ...embeddedMushaf.props, ...p }}
+    />
+  ),
   log: (msg) => console.debug(msg),
 };
 

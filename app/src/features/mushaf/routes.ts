@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import { defineRoute, defineScreen } from '../../core/router/define';
 import { queryInt } from '../../core/router/match';
 import { MushafStore } from './store/mushaf_store';
@@ -42,7 +41,3 @@ export const embeddedMushaf = defineScreen({
   screen: 'MushafScreen',
   props: { embedded: true },
 });
-/** The reader as other screens embed it (the lesson replay), loaded when first shown. */
-export const EmbeddedMushaf = lazy(() =>
-  import('./mushaf_screen').then((m) => ({ default: m.MushafScreen })),
-);
