@@ -15,9 +15,8 @@
 // The HTTP load comes from a worker thread, so the client's own work does not
 // share the service's event loop.
 import { Worker } from 'node:worker_threads';
-import { startTestBackend } from '../src/index.js';
+import { recordStatements, startTestBackend } from '../src/index.js';
 import { DEMO_IDS, DEMO_USERS } from '../src/seed/index.js';
-import type { Claims, Db, Tx } from '../src/types.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
@@ -26,39 +25,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 function median<T extends { rps: number }>(xs: T[]): T {
   return [...xs].sort((a, b) => a.rps - b.rps)[Math.floor(xs.length / 2)];
-}
-
-interface Recorded {
-  sql: string;
-  params: unknown[];
-}
-
-/** Records the statements the service sends while `fn` runs. */
-async function recordStatements(
-  db: Db,
-  fn: () => Promise<void>,
-): Promise<{ claims: Claims; statements: Recorded[] }> {
-  const orig = db.asCaller.bind(db);
-  const statements: Recorded[] = [];
-  let seen: Claims | null = null;
-  (db as { asCaller: Db['asCaller'] }).asCaller = (claims, body) => {
-    seen = claims;
-    return orig(claims, (tx: Tx) =>
-      body({
-        query: (sql, params) => {
-          statements.push({ sql, params: params ?? [] });
-          return tx.query(sql, params);
-        },
-      }),
-    );
-  };
-  try {
-    await fn();
-  } finally {
-    (db as { asCaller: Db['asCaller'] }).asCaller = orig;
-  }
-  if (!seen || statements.length === 0) throw new Error('the request ran no statement as its caller');
-  return { claims: seen, statements };
 }
 
 async function measure(run: () => Promise<void>): Promise<{ rps: number; p50: number; n: number }> {

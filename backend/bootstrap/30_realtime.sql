@@ -82,3 +82,58 @@ begin
 end
 $$;
 revoke all on function realtime.install_capture() from public;
+
+-- Whether each of several subscribers may read each of several captured rows of one table, in
+-- one statement: p_check is the service's select over an array of row images $1 answering one
+-- verdict per image (built from the table's own select rules, never from a request). It is
+-- planned once and run for every caller under that caller's role and claims (the plan follows
+-- the role; the claims are read as it runs). The answer lists, caller by caller, one verdict per
+-- row; a caller whose check failed gets nulls, for the service to ask again row by row. Role and
+-- claims are local to the transaction and put back at the end. The rule texts name tables as
+-- the service's own search path shows them, so the function keeps the caller's path.
+create or replace function realtime.visible_to(p_check text, p_images jsonb, p_callers jsonb)
+returns boolean[]
+language plpgsql as $$
+declare
+  v_name constant text := 'realtime_visible_to';
+  v_count constant int := pg_catalog.jsonb_array_length(p_images);
+  c jsonb;
+  v_ok boolean[];
+  v_out boolean[] := '{}';
+begin
+  -- A prepared statement outlives a failed transaction: one left by an earlier call goes first.
+  if exists (select 1 from pg_catalog.pg_prepared_statements where name = v_name) then
+    execute pg_catalog.format('deallocate %I', v_name);
+  end if;
+  execute pg_catalog.format('prepare %I(jsonb) as %s', v_name, p_check);
+  for c in select value from pg_catalog.jsonb_array_elements(p_callers) loop
+    v_ok := null;
+    if c->>'role' in ('anon', 'authenticated', 'service_role') then
+      begin
+        perform pg_catalog.set_config('role', c->>'role', true),
+                pg_catalog.set_config('request.jwt.claims', c->>'claims', true),
+                pg_catalog.set_config('request.jwt.claim.sub', c->>'sub', true),
+                pg_catalog.set_config('request.jwt.claim.role', c->>'role', true),
+                pg_catalog.set_config('request.jwt.claim.email', c->>'email', true);
+        execute pg_catalog.format('execute %I(%L::jsonb)', v_name, p_images) into v_ok;
+      exception when others then
+        v_ok := null;
+      end;
+    else
+      v_ok := pg_catalog.array_fill(false, array[v_count]);
+    end if;
+    if pg_catalog.cardinality(v_ok) is distinct from v_count then
+      v_ok := pg_catalog.array_fill(null::boolean, array[v_count]);
+    end if;
+    v_out := v_out || v_ok;
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true),
+          pg_catalog.set_config('request.jwt.claims', '', true),
+          pg_catalog.set_config('request.jwt.claim.sub', '', true),
+          pg_catalog.set_config('request.jwt.claim.role', '', true),
+          pg_catalog.set_config('request.jwt.claim.email', '', true);
+  execute pg_catalog.format('deallocate %I', v_name);
+  return v_out;
+end
+$$;
+revoke all on function realtime.visible_to(text, jsonb, jsonb) from public;

@@ -21,6 +21,8 @@ import type { BackendSettings, Claims, Db } from './types.js';
 export { JwtError, signAccessToken, verifyJwt } from './auth/jwt.js';
 export { createAuthUser } from './auth/users.js';
 export { openDb } from './db/index.js';
+export { type RecordedStatement, recordStatements } from './db/record.js';
+export { type ReviewQueueOptions, reviewQueueFixture } from './fixtures/review_queue.js';
 export { migrate } from './migrate.js';
 export { BOARD_IDS, toneWav } from './seed/board.js';
 export { CHECKOUT_IDS, DEMO_COUPONS } from './seed/checkout.js';

@@ -36,6 +36,16 @@ export interface Db {
    * auth.uid(), auth.role() and auth.jwt() work in row rules and procedures.
    */
   asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * One statement as the caller in a transaction of its own, committed when it succeeds
+   * (read only when asked). On a server the whole transaction takes one round trip.
+   */
+  statementAsCaller<R = Record<string, unknown>>(
+    claims: Claims,
+    sql: string,
+    params: unknown[],
+    opts?: { readOnly?: boolean },
+  ): Promise<QueryResult<R>>;
   /** LISTEN on a channel; returns an unlisten function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

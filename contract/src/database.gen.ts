@@ -2383,6 +2383,7 @@ export type Database = {
       live_recording_started: { Args: { p_lesson: string; p_egress: string }; Returns: undefined };
       live_recording_stop: { Args: { p_lesson: string }; Returns: string };
       live_recording_unclaim: { Args: { p_lesson: string }; Returns: undefined };
+      live_replay: { Args: { p_lesson: string }; Returns: Json };
       live_replay_data: { Args: { p_lesson: string }; Returns: Json };
       live_report: { Args: { p_lesson: string }; Returns: Json };
       live_set_block: {
@@ -2391,6 +2392,7 @@ export type Database = {
       };
       live_set_open_mics: { Args: { p_lesson: string; p_on: boolean }; Returns: Json };
       live_start: { Args: { p_lesson: string }; Returns: string };
+      live_token_state: { Args: { p_lesson: string; p_max: number }; Returns: Json };
       may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
       month_sales: { Args: { p_since: string }; Returns: number };
       my_avatar_address: { Args: Record<PropertyKey, never>; Returns: string };

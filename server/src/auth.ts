@@ -71,6 +71,49 @@ async function verifiedToken(
   }
 }
 
+async function bearerUser(
+  req: { headers: Headers },
+  settings: ServerSettings,
+  backend: Backend,
+): Promise<{ token: string; who: { id: string; session: string | null } }> {
+  const token = bearerToken(req.headers);
+  if (!token) throw refusal('unauthorized');
+  const who = await verifiedToken(token, settings, backend);
+  if (!who) throw refusal('unauthorized');
+  return { token, who };
+}
+
+const sessionStands = (
+  backend: Backend,
+  token: string,
+  who: { session: string | null },
+): boolean | Promise<boolean> =>
+  who.session === null ? true : who.session !== '' && backend.sessionLive(token, who.session);
+
+/**
+ * For a call that needs no permission keys and asks the backend as the caller in one
+ * procedure (which answers the caller's profile too): the token checked as `authenticate`
+ * checks it, the session beside the procedure. 401 as there, also when the backend refuses
+ * the token itself.
+ */
+export async function asTokenUser<T>(
+  req: { headers: Headers },
+  settings: ServerSettings,
+  backend: Backend,
+  ask: (token: string, id: string) => Promise<T>,
+): Promise<T> {
+  const { token, who } = await bearerUser(req, settings, backend);
+  const answer = ask(token, who.id);
+  answer.catch(() => undefined);
+  if (!(await sessionStands(backend, token, who))) throw refusal('unauthorized');
+  try {
+    return await answer;
+  } catch (e) {
+    if (e instanceof BackendError && e.status === 401) throw refusal('unauthorized');
+    throw e;
+  }
+}
+
 /** Permission keys from "my_permissions": a list of texts or of one-key objects. */
 export function permissionKeys(result: unknown): Set<string> {
   const keys = new Set<string>();
@@ -94,16 +137,13 @@ export async function authenticate(
   backend: Backend,
   guard: GuardOptions = {},
 ): Promise<Caller> {
-  const token = bearerToken(req.headers);
-  if (!token) throw refusal('unauthorized');
-  const who = await verifiedToken(token, settings, backend);
-  if (!who) throw refusal('unauthorized');
+  const { token, who } = await bearerUser(req, settings, backend);
   const { id } = who;
 
   // A signed-out or revoked session ends the token here as at the backend (checked beside the profile).
   const [rows, live] = await Promise.all([
     backend.select<CallerProfile>('profiles', `select=*&id=${eq(id)}&limit=1`, 'caller profile'),
-    who.session === null ? true : who.session !== '' && backend.sessionLive(token, who.session),
+    sessionStands(backend, token, who),
   ]);
   if (!live) throw refusal('unauthorized');
   const profile = rows[0];

@@ -7,6 +7,8 @@ import type { TestStack } from './stack.js';
 
 export const EXTRA = {
   student3: 'e0000000-0000-4000-a000-000000000002',
+  switchedOff: 'e0000000-0000-4000-a000-000000000003',
+  noProfile: 'e0000000-0000-4000-a000-000000000004',
   halaqa2: 'e0000000-0000-4000-a000-000000000010',
   lesson2: 'e0000000-0000-4000-a000-000000000011',
 };
@@ -58,4 +60,53 @@ export const roomRefusals = (
   ['a blocked student', 403, 'removed', 'student2', live],
   ['a student, lesson not live', 409, 'not_live', 'student1', idle],
   ['the host, lesson not live', 409, 'not_live', 'teacher1', idle],
+];
+
+/**
+ * Two accounts refused before anything of a lesson is answered: a switched-off student of the
+ * lesson's halaqa (so nothing else refuses them) and a sign-in without a profile.
+ */
+export async function addRefusedCallers(s: TestStack, lesson: string): Promise<void> {
+  const db = s.backend.db;
+  for (const [id, name] of [
+    [EXTRA.switchedOff, 'switched_off'],
+    [EXTRA.noProfile, 'no_profile'],
+  ]) {
+    await createAuthUser(db, {
+      id,
+      email: `${name}@${s.signinDomain}`,
+      password: s.demoPassword,
+      email_confirm: true,
+    });
+  }
+  await db.query(
+    `insert into public.profiles (id, role, full_name, username, is_active) values ($1, 'student', 'طالب موقوف', 'switched_off', false)`,
+    [EXTRA.switchedOff],
+  );
+  await db.query(
+    'insert into public.halaqa_students (halaqa_id, student_id) select halaqa_id, $2 from public.lessons where id = $1',
+    [lesson, EXTRA.switchedOff],
+  );
+}
+
+const tokenOf = async (s: TestStack, username: string) => (await s.signIn(username)).token;
+
+/** [case, status, code, a token for it] for the callers above and a signed-out session. */
+export const callerRefusals: [string, number, string, (s: TestStack) => Promise<string>][] = [
+  [
+    'the token of a signed-out session',
+    401,
+    'unauthorized',
+    async (s) => {
+      const t = await tokenOf(s, 'student1');
+      const out = await fetch(`${s.backendUrl}/auth/v1/logout?scope=local`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, Authorization: `Bearer ${t}` },
+      });
+      if (out.status !== 204) throw new Error(`logout: ${out.status}`);
+      return t;
+    },
+  ],
+  ['a switched-off account', 403, 'inactive', (s) => tokenOf(s, 'switched_off')],
+  ['an account without a profile', 403, 'no_profile', (s) => tokenOf(s, 'no_profile')],
 ];

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { roomOf } from '../src/live/room_service.js';
 import { json, post, raw, until } from './helpers.js';
+import { addRefusedCallers, callerRefusals } from './live_callers.js';
 import { type LivekitStandin, startLivekitStandin } from './livekit_standin.js';
 import { startStack, type TestStack } from './stack.js';
 
@@ -61,7 +62,8 @@ beforeAll(async () => {
     h.rows[0].id,
     STUDENT3,
   ]);
-  for (const u of ['student1', 'teacher1', 'teacher2', 'student3', 'parent1', 'admin1']) {
+  await addRefusedCallers(stack, RECORDED);
+  for (const u of ['student1', 'teacher1', 'teacher2', 'student3', 'parent1', 'staff1', 'admin1']) {
     const s = await stack.signIn(u);
     tokens.set(u, s.token);
     ids.set(u, s.id);
@@ -78,9 +80,10 @@ async function control(who: string | null, body: Record<string, unknown>, server
   return { status: a.status, body: json(a) };
 }
 
-async function replay(who: string | null, lesson = RECORDED) {
-  const headers: Record<string, string> = who ? { Authorization: `Bearer ${tokens.get(who)}` } : {};
-  const a = await raw(stack.server.url, `/api/live/replay?lesson=${lesson}`, { headers });
+/** The replay as the named caller, or with that text as the token. */
+async function replay(who: string | null, lesson = RECORDED, server = stack.server) {
+  const headers: Record<string, string> = who ? { Authorization: `Bearer ${tokens.get(who) ?? who}` } : {};
+  const a = await raw(server.url, `/api/live/replay?lesson=${lesson}`, { headers });
   return { status: a.status, body: json(a) };
 }
 
@@ -320,6 +323,7 @@ describe('the replay', () => {
     ['parent1 (their guardian)', 200, 'parent1', null],
     ['teacher1 (the teacher)', 200, 'teacher1', null],
     ['admin1', 200, 'admin1', null],
+    ['staff1 (who manages the halaqat)', 200, 'staff1', null],
     ['a student of another halaqa', 403, 'student3', 'forbidden'],
     ['a teacher of another halaqa', 403, 'teacher2', 'forbidden'],
     ['anyone without a token', 401, null, 'unauthorized'],
@@ -328,6 +332,18 @@ describe('the replay', () => {
     expect(r.status).toBe(status);
     if (code) expect(r.body).toEqual({ error: code });
   });
+
+  it.each(callerRefusals)(
+    '%s → %i %s, its token checked here or by the backend alone',
+    async (_n, status, code, make) => {
+      const byBackend = await stack.extraServer({ jwtSecret: '' });
+      const t = await make(stack);
+      for (const server of [stack.server, byBackend]) {
+        expect(await replay(t, RECORDED, server)).toEqual({ status, body: { error: code } });
+      }
+      expect((await replay('student1', RECORDED, byBackend)).status).toBe(200);
+    },
+  );
 
   it('answers the address, the title, the length, the first page and the sorted timeline', async () => {
     const r = await replay('parent1');

@@ -4,7 +4,7 @@
 import { DEMO_IDS, DEMO_USERS } from '@zorvana/backend';
 import { decodeJwt, decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { otherHalaqa, roomCall, roomRefusals } from './live_callers.js';
+import { addRefusedCallers, callerRefusals, otherHalaqa, roomCall, roomRefusals } from './live_callers.js';
 import { startStack, type TestStack } from './stack.js';
 
 let stack: TestStack;
@@ -20,6 +20,7 @@ beforeAll(async () => {
   stack = await startStack(JITSI);
   const db = stack.backend.db;
   await otherHalaqa(stack);
+  await addRefusedCallers(stack, LESSON);
   await db.query(`update public.lessons set status = 'live' where id = $1`, [LESSON]);
   await db.query('insert into public.live_blocks (lesson_id, student_id) values ($1, $2)', [
     LESSON,
@@ -39,6 +40,18 @@ describe('refusals of /api/live/token', () => {
   it.each(roomRefusals(LESSON, DEMO_IDS.lessonEnded))('%s → %i %s', async (_n, status, code, who, lesson) => {
     expect(await token(who, lesson)).toEqual({ status, body: { error: code } });
   });
+
+  it.each(callerRefusals)(
+    '%s → %i %s, its token checked here or by the backend alone',
+    async (_n, status, code, make) => {
+      const byBackend = await stack.extraServer({ ...JITSI, jwtSecret: '' });
+      const t = await make(stack);
+      for (const server of [stack.server, byBackend]) {
+        expect(await token(t, LESSON, server)).toEqual({ status, body: { error: code } });
+      }
+      expect((await token('student1', LESSON, byBackend)).status).toBe(200);
+    },
+  );
 
   it('without a Jitsi domain the room is not configured, after the caller checks', async () => {
     const bare = await stack.extraServer({ ...JITSI, jitsiDomain: '' });

@@ -65,6 +65,7 @@ export class LoaderState<T> {
   generation = 0;
   private mounted = true;
   private listener: (() => void) | null = null;
+  private early: Promise<T> | null = null;
 
   constructor(
     public load: LoadFn<T>,
@@ -79,10 +80,30 @@ export class LoaderState<T> {
     if (this.mounted) this.listener?.();
   }
 
-  /** Starts the cache-first run and, at once, the first fetch. */
+  /**
+   * Starts the cache-only run before `open`: called while the screen first renders, the stored
+   * answer is read while that frame is laid out and drawn instead of after it.
+   */
+  readCacheEarly(): void {
+    if (this.early) return;
+    this.early = this.runCached();
+    this.early.catch(() => undefined);
+  }
+
+  private runCached(): Promise<T> {
+    try {
+      return this.deps.cached(this.load);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Starts the cache-first run (unless it started early) and, at once, the first fetch. */
   open(): Promise<void> {
     this.mounted = true;
-    this.deps.cached(this.load).then(
+    const cached = this.early ?? this.runCached();
+    this.early = null;
+    cached.then(
       (v) => {
         if (this.mounted && !this.shown) this.set(v);
       },
@@ -161,7 +182,10 @@ export interface Loaded<T> {
  */
 export function useLoad<T>(key: string, load: LoadFn<T>, deps?: LoaderDeps<T>): Loaded<T> {
   const held = useRef<{ key: string; state: LoaderState<T> } | null>(null);
-  if (held.current?.key !== key) held.current = { key, state: new LoaderState<T>(load, deps ?? defaultDeps) };
+  if (held.current?.key !== key) {
+    held.current = { key, state: new LoaderState<T>(load, deps ?? defaultDeps) };
+    held.current.state.readCacheEarly();
+  }
   const state = held.current.state;
   state.load = load;
   const [, rerender] = useReducer((n: number) => n + 1, 0);

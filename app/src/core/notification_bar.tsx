@@ -1,4 +1,5 @@
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import { Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useValue } from '../lib/notifier';
 import { type HubMessage, NotificationHub } from './notification_hub';
@@ -57,16 +58,22 @@ export function NotificationBar() {
         }
         action={
           open?.link ? (
-            <Button
-              sx={{ color: CREAM, fontWeight: 700 }}
-              onClick={() => {
-                const link = open.link;
-                close();
-                void NotificationHub.open(link);
-              }}
-            >
-              افتح
-            </Button>
+            <>
+              <Button
+                sx={{ color: CREAM, fontWeight: 700 }}
+                onClick={() => {
+                  const link = open.link;
+                  close();
+                  void NotificationHub.open(link);
+                }}
+              >
+                افتح
+              </Button>
+              {/* a bar that waits for its action must still be dismissible */}
+              <IconButton aria-label="اقفل الإشعار" size="small" sx={{ color: CREAM }} onClick={close}>
+                <CloseRounded fontSize="small" />
+              </IconButton>
+            </>
           ) : undefined
         }
       />

@@ -203,6 +203,8 @@ export class OfflineClient {
   private dir: FileDir | null = null;
   private generation = 0;
   private writes = new Set<Promise<void>>();
+  /** Stored answers being read: the cache-only run and a failed fetch of the same key share one read. */
+  private reads = new Map<string, Promise<Entry | null>>();
 
   /** A fetch function in normal mode, for the backend client. */
   readonly fetch: FetchFn = (input, init) => this.send(input, init, false);
@@ -324,16 +326,32 @@ export class OfflineClient {
   }
 
   private async readEntry(file: string): Promise<Response | null> {
+    let read = this.reads.get(file);
+    if (!read) {
+      const dir = this.directory();
+      read = this.loadEntry(dir, file);
+      this.reads.set(file, read);
+      const mine = read;
+      void read.finally(() => {
+        if (this.reads.get(file) === mine) this.reads.delete(file);
+      });
+    }
+    const e = await read;
+    if (!e) return null;
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    if (typeof e.r === 'string') headers['content-range'] = e.r;
+    return new Response(NULL_BODY.has(e.s) ? null : e.b, { status: e.s, headers });
+  }
+
+  private async loadEntry(dir: FileDir, file: string): Promise<Entry | null> {
     try {
-      const text = await this.directory().readText(file);
+      const text = await dir.readText(file);
       if (text == null) return null;
       const e = JSON.parse(text) as Entry;
       if (typeof e !== 'object' || e === null || !Number.isInteger(e.s) || typeof e.b !== 'string')
         return null;
       if (e.s < 200 || e.s > 299) return null;
-      const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-      if (typeof e.r === 'string') headers['content-range'] = e.r;
-      return new Response(NULL_BODY.has(e.s) ? null : e.b, { status: e.s, headers });
+      return e;
     } catch {
       return null;
     }
@@ -362,6 +380,7 @@ export class OfflineClient {
     this.generation++;
     const dir = this.directory();
     this.dir = null;
+    this.reads.clear();
     await this.settled();
     try {
       await dir.clear();

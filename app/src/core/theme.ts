@@ -1,6 +1,6 @@
 import createCache from '@emotion/cache';
 import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
-import { prefixer } from 'stylis';
+import { DECLARATION, type Element, type Middleware, prefixer, RULESET } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { hitArea } from './kit/hit_area';
 
@@ -255,8 +255,28 @@ export const AppTheme = {
   },
 };
 
+// What flipping can change: sides, directions, corners, shadows, moves, background positions,
+// four-side shorthands, and its own no-flip comments.
+const FLIPPABLE = /left|right|ltr|rtl|resize|radius|shadow|translate|background|noflip|\/\*/i;
+const FOUR_VALUES = /:\s*\S+\s+\S+\s+\S+\s+\S+/;
+
+function mayFlip(rule: Element): boolean {
+  if (FLIPPABLE.test(rule.value) || !Array.isArray(rule.children)) return true;
+  for (const d of rule.children) {
+    if (d.type !== DECLARATION || FLIPPABLE.test(d.value) || FOUR_VALUES.test(d.value)) return true;
+  }
+  return false;
+}
+
+/**
+ * The flip reparses every rule it is given, a large share of the first screen's drawing time on a
+ * slow phone: rules with nothing to flip skip it and come out as they went in.
+ */
+export const rtlWhereNeeded: Middleware = (element, index, children, callback) =>
+  element.type === RULESET && !mayFlip(element) ? undefined : rtlPlugin(element, index, children, callback);
+
 /** Emotion cache that flips every style for right to left. */
-export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlWhereNeeded] });
 
 /** The interface text factor: the system's scale times the user's choice, held within 0.85..1.6. */
 export function textScaleFactor(system: number, choice: number): number {

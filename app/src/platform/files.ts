@@ -90,6 +90,39 @@ function tx<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T
   );
 }
 
+// Reads asked for in the same task share one transaction: a screen's first load reads a dozen
+// stored answers at once, and each transaction of its own costs the page a round of events.
+let readTx: IDBTransaction | null = null;
+
+function getRec(key: string): Promise<Rec | undefined> {
+  return openDb().then(
+    (db) =>
+      new Promise<Rec | undefined>((resolve, reject) => {
+        let req: IDBRequest;
+        try {
+          if (!readTx) throw new Error('no transaction');
+          req = readTx.objectStore(STORE).get(key);
+        } catch {
+          const t = db.transaction(STORE, 'readonly');
+          const done = () => {
+            if (readTx === t) readTx = null;
+          };
+          t.oncomplete = done;
+          t.onabort = done;
+          readTx = t;
+          req = t.objectStore(STORE).get(key);
+        }
+        req.onsuccess = () => resolve(req.result as Rec | undefined);
+        req.onerror = (e) => {
+          // One failed read must not abort the others sharing the transaction.
+          e.preventDefault();
+          e.stopPropagation();
+          reject(req.error);
+        };
+      }),
+  );
+}
+
 class WebDir implements FileDir {
   constructor(readonly name: string) {}
   private key(f: string) {
@@ -97,7 +130,7 @@ class WebDir implements FileDir {
     return `${this.name}/${f}`;
   }
   async read(file: string) {
-    const rec = await tx<Rec | undefined>('readonly', (s) => s.get(this.key(file)));
+    const rec = await getRec(this.key(file));
     return rec ? new Uint8Array(rec.data) : null;
   }
   async readText(file: string) {

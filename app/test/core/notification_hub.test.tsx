@@ -40,6 +40,18 @@ describe('NotificationHub message bar', () => {
     expect(nav.push).toHaveBeenCalledWith('/orders');
   });
 
+  it('a bar that waits for "افتح" is dismissed by its close button, opening nothing', () => {
+    vi.useFakeTimers();
+    render(<NotificationBar />);
+    act(() => hub.arrive({ title: 'الدرس بدأ', link: '/student/orders' }));
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.getByTestId('hub-bar-text')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'اقفل الإشعار' }));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('hub-bar-text')).toBeNull();
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
   it.each([
     [{ title: 'عنوان فقط' }, 'عنوان فقط'],
     [{}, ''],

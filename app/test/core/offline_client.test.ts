@@ -123,6 +123,27 @@ describe('OfflineClient', () => {
     expect(OfflineClient.offline.value).toBe(false);
   });
 
+  it('a cache-only read and a failed fetch of the same key at once read the stored file once', async () => {
+    inner.mockResolvedValueOnce(json([{ id: 1 }]));
+    await get();
+    await oc.settled();
+    const dir = files.dir('api_cache');
+    const read = dir.readText.bind(dir);
+    // A slow store, as a phone's is: the failed fetch comes back while the first read is going on.
+    const readText = vi
+      .spyOn(dir, 'readText')
+      .mockImplementation((f) => new Promise((r) => setTimeout(r, 20)).then(() => read(f)));
+    make({ dir: () => dir });
+    inner.mockRejectedValueOnce(new TypeError('fetch failed'));
+    const [a, b] = await Promise.all([cacheOnly(), get()]);
+    expect(await a.json()).toEqual([{ id: 1 }]);
+    expect(await b.json()).toEqual([{ id: 1 }]);
+    expect(readText).toHaveBeenCalledTimes(1);
+    // Once settled, the next read goes to the file again and sees what is stored now.
+    await cacheOnly();
+    expect(readText).toHaveBeenCalledTimes(2);
+  });
+
   it('a network-only read neither answers from the cache nor stores, and its failure reaches the caller', async () => {
     inner.mockResolvedValueOnce(json([]));
     await get();

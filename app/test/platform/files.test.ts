@@ -22,6 +22,17 @@ describe.each([
     expect(await b.readText('y')).toBe('keep');
     await expect(a.write('../escape', 'no')).rejects.toThrow();
   });
+
+  it('reads asked for together each get their own file, a missing one among them too', async () => {
+    use();
+    const a = Files.dir(`a${Math.random()}`);
+    await Promise.all(['p', 'q', 'r'].map((n) => a.write(n, n.repeat(3))));
+    const got = await Promise.all(['p', 'missing', 'q', 'r', 'p'].map((n) => a.readText(n)));
+    expect(got).toEqual(['ppp', null, 'qqq', 'rrr', 'ppp']);
+    // A later task opens a new transaction of its own.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await a.readText('q')).toBe('qqq');
+  });
 });
 
 describe('prefs', () => {

@@ -23,7 +23,7 @@ function sqlLiteral(value: string): string {
  * round of the query protocol. The role is one of three fixed names and every value is an
  * escaped literal of a verified token's claims.
  */
-export function callerSql(claims: Claims, statementTimeoutMs = 0): string {
+export function callerSql(claims: Claims, statementTimeoutMs = 0, readOnly = false): string {
   if (!CALLER_ROLES.has(claims.role)) throw new Error(`role not allowed: ${String(claims.role)}`);
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
   const email = typeof claims.email === 'string' ? claims.email : '';
@@ -35,6 +35,7 @@ export function callerSql(claims: Claims, statementTimeoutMs = 0): string {
     `set local "request.jwt.claim.email" = ${sqlLiteral(email)}`,
     // Every statement of a caller is bounded; 0 leaves the database's own setting.
     ...(statementTimeoutMs > 0 ? [`set local statement_timeout = ${Math.floor(statementTimeoutMs)}`] : []),
+    ...(readOnly ? ['set transaction read only'] : []),
   ].join(';\n');
 }
 

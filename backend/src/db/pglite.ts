@@ -25,6 +25,11 @@ export async function openPglite(dataDir: string | null, statementTimeoutMs = 0)
         await raw.exec(callerSql(claims, statementTimeoutMs));
         return fn(wrap(raw));
       }),
+    statementAsCaller: (claims, sql, params, o) =>
+      pg.transaction(async (raw) => {
+        await raw.exec(callerSql(claims, statementTimeoutMs, o?.readOnly));
+        return toResult(await raw.query(sql, params as any[]));
+      }),
     script: (sql, after) =>
       pg.transaction(async (raw) => {
         await raw.exec(sql);

@@ -42,31 +42,107 @@ export async function openPostgres(
     }
     target = withDatabase(url, isolated);
   }
-  const pool = new pg.Pool({ connectionString: target, max: 10, types, options: '-c TimeZone=UTC' });
+  // Pipelined clients send a query without waiting for the answers to those before it, so a
+  // caller's transaction opens, switches role and runs its first statement in one round trip.
+  const pool = new pg.Pool({
+    connectionString: target,
+    max: 10,
+    types,
+    options: '-c TimeZone=UTC',
+    pipeline: true,
+  });
   pool.on('error', (err) => console.error('postgres pool:', err.message));
 
+  // Text and values as two arguments: pg copies a config object on every call.
+  const run = (c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => c.query(sql, params as any[]);
   const wrap = (c: pg.Pool | pg.PoolClient): Tx => ({
-    query: async (sql, params) => toResult(await c.query({ text: sql, values: params as any[] })),
+    query: async (sql, params) => toResult(await run(c, sql, params)),
   });
 
-  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>, prelude = ''): Promise<T> {
-    const client = await pool.connect();
+  async function finish(client: pg.PoolClient, err: unknown): Promise<never> {
     let broken = false;
     try {
-      // One round trip: begin and, for a caller, the role and claims.
-      await client.query(prelude ? `begin;\n${prelude}` : 'begin');
-      const out = await fn(client);
+      await client.query('rollback');
+    } catch {
+      broken = true;
+    }
+    client.release(broken);
+    throw err;
+  }
+
+  /**
+   * Opens a transaction and, for a caller, switches to it. Begin is a message of its own: a
+   * switch that fails, even one that does not parse, then leaves the transaction aborted, and
+   * the statements sent behind it are refused rather than run as the service.
+   */
+  function open(client: pg.PoolClient, prelude: string): Promise<unknown> {
+    const begun = client.query('begin');
+    if (!prelude) return begun;
+    const switched = client.query(prelude);
+    for (const p of [begun, switched]) p.catch(() => {});
+    return begun.then(() => switched);
+  }
+
+  async function inTransaction<T>(fn: (tx: Tx) => Promise<T>, prelude = ''): Promise<T> {
+    const client = await pool.connect();
+    // Not awaited: the first statement goes out behind it, in the same write when fn sends it
+    // at once.
+    const socket = client.connection.stream;
+    socket.cork();
+    process.nextTick(() => socket.uncork());
+    const opened = open(client, prelude);
+    opened.catch(() => {});
+    let out: T;
+    try {
+      out = await fn({
+        query: async (sql, params) => {
+          const r = run(client, sql, params);
+          r.catch(() => {});
+          await opened;
+          return toResult(await r);
+        },
+      });
+      await opened;
       await client.query('commit');
+    } catch (err) {
+      return finish(client, err);
+    }
+    client.release();
+    return out;
+  }
+
+  /** A whole caller transaction of one statement: opening, statement and commit in one round trip. */
+  async function oneStatement<R>(prelude: string, sql: string, params: unknown[]) {
+    const client = await pool.connect();
+    // The three go out in one write.
+    const socket = client.connection.stream;
+    socket.cork();
+    let opened: Promise<unknown>;
+    let r: Promise<pg.QueryResult>;
+    let done: Promise<unknown>;
+    try {
+      opened = open(client, prelude);
+      r = run(client, sql, params);
+      // A failed statement leaves the transaction aborted, and commit then ends it as a rollback.
+      done = client.query('commit');
+    } finally {
+      socket.uncork();
+    }
+    for (const p of [opened, r, done]) p.catch(() => {});
+    try {
+      await opened;
+      const out = toResult<R>(await r);
+      await done;
+      client.release();
       return out;
     } catch (err) {
       try {
-        await client.query('rollback');
+        await done;
       } catch {
-        broken = true;
+        return finish(client, err);
       }
+      client.release();
       throw err;
-    } finally {
-      client.release(broken);
     }
   }
 
@@ -88,13 +164,15 @@ export async function openPostgres(
   return {
     kind: 'postgres',
     query: wrap(pool).query,
-    transaction: (fn) => inTransaction((c) => fn(wrap(c))),
+    transaction: (fn) => inTransaction(fn),
     asCaller: async <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
-      inTransaction((c) => fn(wrap(c)), callerSql(claims, opts.statementTimeoutMs)),
+      inTransaction(fn, callerSql(claims, opts.statementTimeoutMs)),
+    statementAsCaller: (claims, sql, params, o) =>
+      oneStatement(callerSql(claims, opts.statementTimeoutMs, o?.readOnly), sql, params),
     script: (sql, after) =>
-      inTransaction(async (c) => {
-        await c.query(sql);
-        if (after) await after(wrap(c));
+      inTransaction(async (tx) => {
+        await tx.query(sql);
+        if (after) await after(tx);
       }),
     listen: async (channel, onPayload) => {
       const c = await listenClient();

@@ -4,7 +4,6 @@
 // The check is made against the row as it was captured, not against the table:
 // by the time a change is delivered its row may have been changed again or
 // deleted, and a DELETE has no row left to select at all.
-import { enterCaller } from '../db/common.js';
 import type { Claims, Db } from '../types.js';
 import { qualified, quoteIdent, type TableInfo } from './catalog.js';
 
@@ -15,8 +14,17 @@ interface RuleSet {
 }
 
 const RULES_TTL_MS = 5000;
-// Callers checked in one transaction; batches run side by side on a pool.
-const BATCH = 16;
+// A pool runs batches of callers side by side (up to 8 of its 10 connections), each batch one
+// statement; one connection takes them all in one.
+const POOL_BATCHES = 8;
+
+/** What realtime.visible_to switches to for one caller: the same settings a caller's transaction gets. */
+const callerOf = (claims: Claims) => ({
+  role: claims.role,
+  claims: JSON.stringify(claims),
+  sub: typeof claims.sub === 'string' ? claims.sub : '',
+  email: claims.email ?? '',
+});
 
 /**
  * Evaluates the table's SELECT rules that apply to the subscriber's role on the
@@ -31,26 +39,27 @@ export class RowRuleCheck {
 
   async canSee(claims: Claims, info: TableInfo, row: Record<string, unknown>): Promise<boolean> {
     let verdict = false;
-    await this.checkMany([claims], info, row, (_c, ok) => {
-      verdict = ok;
+    await this.checkMany([claims], info, [row], (_c, ok) => {
+      verdict = ok[0];
     });
     return verdict;
   }
 
   /**
-   * Checks several callers against one row and reports each verdict as soon as
-   * it is known. Callers are checked a batch at a time in one transaction, each
-   * switched in with the same role and claims that asCaller sets; a batch that
-   * fails is checked again caller by caller through asCaller.
+   * Checks several callers against rows of one table and reports each caller's
+   * verdicts (one per row, in order) as soon as they are known. Callers are
+   * checked a batch at a time, each batch in one statement that plans the check
+   * once and switches to every caller in turn; a batch that fails as a whole is
+   * checked again caller by caller through asCaller.
    */
   async checkMany(
     callers: Claims[],
     info: TableInfo,
-    row: Record<string, unknown>,
-    onVerdict: (claims: Claims, ok: boolean) => void,
+    rows: Record<string, unknown>[],
+    onVerdict: (claims: Claims, ok: boolean[]) => void,
   ): Promise<void> {
-    const image = JSON.stringify(row);
-    const pending: { claims: Claims; sql: string }[] = [];
+    const images = rows.map((r) => JSON.stringify(r));
+    const bySql = new Map<string, Claims[]>();
     for (const claims of callers) {
       let condition: string | null;
       try {
@@ -58,36 +67,62 @@ export class RowRuleCheck {
       } catch {
         condition = null;
       }
-      if (condition === null) onVerdict(claims, false);
-      else if (condition === 'true') onVerdict(claims, true);
-      else pending.push({ claims, sql: this.sql(info, condition) });
+      if (condition === null || condition === 'true')
+        onVerdict(
+          claims,
+          rows.map(() => condition === 'true'),
+        );
+      else {
+        const sql = this.sql(info, condition);
+        const list = bySql.get(sql) ?? [];
+        list.push(claims);
+        bySql.set(sql, list);
+      }
     }
-    const batches: (typeof pending)[] = [];
-    for (let i = 0; i < pending.length; i += BATCH) batches.push(pending.slice(i, i + BATCH));
+    const batches: { sql: string; callers: Claims[] }[] = [];
+    for (const [sql, list] of bySql) {
+      const size = this.db.kind === 'pglite' ? list.length : Math.ceil(list.length / POOL_BATCHES);
+      for (let i = 0; i < list.length; i += size) batches.push({ sql, callers: list.slice(i, i + size) });
+    }
     await Promise.all(
-      batches.map(async (batch) => {
-        let done = 0;
+      batches.map(async ({ sql, callers: batch }) => {
+        const n = images.length;
+        let flat: (boolean | null)[] | null = null;
         try {
-          await this.db.transaction(async (tx) => {
-            for (const { claims, sql } of batch) {
-              await enterCaller(tx, claims);
-              const { rows } = await tx.query(sql, [image]);
-              done++;
-              onVerdict(claims, rows.length > 0);
-            }
-          });
+          const { rows: out } = await this.db.query<{ ok: (boolean | null)[] }>(
+            'select realtime.visible_to($1, $2::jsonb, $3::jsonb) as ok',
+            [this.manySql(sql), `[${images.join(',')}]`, JSON.stringify(batch.map(callerOf))],
+          );
+          flat = out[0]?.ok ?? null;
         } catch {
-          for (const { claims, sql } of batch.slice(done))
-            onVerdict(claims, await this.one(claims, sql, image));
+          flat = null;
+        }
+        if (flat?.length !== batch.length * n) flat = null;
+        for (let i = 0; i < batch.length; i++) {
+          const mine = flat ? flat.slice(i * n, (i + 1) * n) : images.map(() => null);
+          const ok: boolean[] = [];
+          // A caller whose check failed is asked again row by row, so that one bad row costs only itself.
+          for (let j = 0; j < n; j++) ok.push(mine[j] ?? (await this.one(batch[i], sql, images[j])));
+          onVerdict(batch[i], ok);
         }
       }),
     );
   }
 
+  /** The check of one row image ($1), as the caller: a row when the caller may read it. */
   private sql(info: TableInfo, condition: string): string {
     return (
       `select 1 as ok from (select * from jsonb_populate_record(null::${qualified(info)}, $1::jsonb))` +
       ` as ${quoteIdent(info.table)} where ${condition}`
+    );
+  }
+
+  /** The same check over an array of images ($1) in one execution: one verdict per image, in order. */
+  private manySql(single: string): string {
+    return (
+      `select coalesce(array_agg(exists (${single.replace('$1::jsonb', 'realtime_images.realtime_image')})` +
+      " order by realtime_images.realtime_n), '{}') from jsonb_array_elements($1::jsonb)" +
+      ' with ordinality as realtime_images(realtime_image, realtime_n)'
     );
   }
 

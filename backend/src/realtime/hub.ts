@@ -133,6 +133,8 @@ export class Hub {
 
   private async drain(): Promise<void> {
     try {
+      // The notifications of one commit arrive together: one read takes them all.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       while (this.pending.length > 0 && !this.closed) {
         const ids = this.pending.splice(0, 500);
         try {
@@ -142,7 +144,7 @@ export class Hub {
             [ids],
           );
           rows.sort((a, b) => Number(a.id) - Number(b.id));
-          for (const change of rows) await this.deliver(change);
+          await this.deliver(rows);
         } catch (err) {
           this.onError(err);
         }
@@ -152,60 +154,138 @@ export class Hub {
     }
   }
 
-  private async deliver(change: Change): Promise<void> {
-    const relid = Number(change.relid);
-    const subs = this.byRelid.get(relid);
-    const info = this.tables.get(relid);
-    if (!subs || subs.size === 0 || !info) return;
-    const row = change.op === 'DELETE' ? change.old_record : change.record;
-    if (!row) return;
+  /**
+   * Delivers changes in their order. The row-rule checks of one table's changes run together
+   * (one statement per batch of callers for all of its rows), tables side by side.
+   */
+  private async deliver(changes: Change[]): Promise<void> {
     const now = Date.now() / 1000;
-    const matching = [...subs].filter(
-      (s) =>
-        (s.event === '*' || s.event === change.op) &&
-        (!s.filter || sameJson(row[s.filter.column], s.filter.value)) &&
-        !(typeof s.channel.claims.exp === 'number' && s.channel.claims.exp < now),
-    );
-    if (matching.length === 0) return;
-
-    // One row-rule check per distinct caller; each channel hears as soon as its caller is cleared.
-    const groups = new Map<string, { claims: Claims; channels: Map<Subscriber, number[]> }>();
-    for (const s of matching) {
-      const key = s.channel.claimsKey;
-      let g = groups.get(key);
-      if (!g) {
-        g = { claims: s.channel.claims, channels: new Map() };
-        groups.set(key, g);
+    const plans: Planned[] = [];
+    for (const change of changes) {
+      const relid = Number(change.relid);
+      const subs = this.byRelid.get(relid);
+      const info = this.tables.get(relid);
+      if (!subs || subs.size === 0 || !info) continue;
+      const row = change.op === 'DELETE' ? change.old_record : change.record;
+      if (!row) continue;
+      const matching = [...subs].filter(
+        (s) =>
+          (s.event === '*' || s.event === change.op) &&
+          (!s.filter || sameJson(row[s.filter.column], s.filter.value)) &&
+          !(typeof s.channel.claims.exp === 'number' && s.channel.claims.exp < now),
+      );
+      if (matching.length === 0) continue;
+      // One row-rule check per distinct caller.
+      const groups = new Map<string, Group>();
+      for (const s of matching) {
+        const key = s.channel.claimsKey;
+        let g = groups.get(key);
+        if (!g) {
+          g = { claims: s.channel.claims, channels: new Map() };
+          groups.set(key, g);
+        }
+        const ids = g.channels.get(s.channel) ?? [];
+        ids.push(s.id);
+        g.channels.set(s.channel, ids);
       }
-      const ids = g.channels.get(s.channel) ?? [];
-      ids.push(s.id);
-      g.channels.set(s.channel, ids);
+      plans.push({ relid, info, row, groups, data: payload(change, info), cleared: new Set() });
     }
-    // Channels opened before their session ended hear nothing more, and are closed.
-    for (const [key, g] of groups) {
-      if (g.claims.role !== 'authenticated' || (await this.sessionLive(g.claims))) continue;
-      groups.delete(key);
-      for (const channel of g.channels.keys()) channel.end?.('Session ended');
-    }
-    if (groups.size === 0) return;
-    const byClaims = new Map([...groups.values()].map((g) => [g.claims, g]));
+    if (plans.length === 0) return;
 
-    const keyOnly = (r: Record<string, unknown> | null) =>
-      r ? Object.fromEntries(info.pk.map((c) => [c, r[c]])) : {};
-    const data: Record<string, unknown> = {
-      schema: change.schema_name,
-      table: change.table_name,
-      commit_timestamp: new Date(change.created_at).toISOString(),
-      type: change.op,
-      columns: info.columns,
-      errors: null,
+    // Channels opened before their session ended hear nothing more, and are closed.
+    const callers = new Map<string, Claims>();
+    for (const p of plans) for (const [key, g] of p.groups) callers.set(key, g.claims);
+    const ended = new Set(
+      (
+        await Promise.all(
+          [...callers].map(async ([key, claims]) =>
+            claims.role !== 'authenticated' || (await this.sessionLive(claims)) ? null : key,
+          ),
+        )
+      ).filter((k) => k !== null),
+    );
+    const closed = new Set<Subscriber>();
+    for (const p of plans) {
+      for (const key of ended) {
+        for (const channel of p.groups.get(key)?.channels.keys() ?? []) {
+          if (!closed.has(channel)) channel.end?.('Session ended');
+          closed.add(channel);
+        }
+        p.groups.delete(key);
+      }
+    }
+
+    const byRelid = new Map<number, Planned[]>();
+    for (const p of plans) byRelid.set(p.relid, [...(byRelid.get(p.relid) ?? []), p]);
+    // A caller's channels hear their changes, in order, as soon as that caller's checks on every
+    // table of the read are in.
+    const tablesLeft = new Map<string, number>();
+    for (const list of byRelid.values())
+      for (const key of new Set(list.flatMap((p) => [...p.groups.keys()])))
+        tablesLeft.set(key, (tablesLeft.get(key) ?? 0) + 1);
+    const flush = (key: string) => {
+      for (const p of plans) {
+        if (!p.cleared.has(key)) continue;
+        for (const [channel, ids] of p.groups.get(key)?.channels ?? []) channel.send({ ids, data: p.data });
+      }
     };
-    if (change.op !== 'DELETE') data.record = change.record;
-    // The old row travels as its key only: the rest may no longer be the subscriber's to read.
-    if (change.op !== 'INSERT') data.old_record = keyOnly(change.old_record);
-    await this.rules.checkMany([...byClaims.keys()], info, row, (claims, ok) => {
-      if (!ok) return;
-      for (const [channel, ids] of byClaims.get(claims)!.channels) channel.send({ ids, data });
-    });
+    await Promise.all(
+      [...byRelid.values()].map(async (list) => {
+        const keys = new Map<Claims, string>();
+        const seen = new Set<string>();
+        for (const p of list)
+          for (const [key, g] of p.groups) {
+            if (!seen.has(key)) keys.set(g.claims, key);
+            seen.add(key);
+          }
+        await this.rules.checkMany(
+          [...keys.keys()],
+          list[0].info,
+          list.map((p) => p.row),
+          (claims, ok) => {
+            const key = keys.get(claims)!;
+            ok.forEach((visible, i) => {
+              if (visible && list[i].groups.has(key)) list[i].cleared.add(key);
+            });
+            const left = (tablesLeft.get(key) ?? 1) - 1;
+            tablesLeft.set(key, left);
+            if (left === 0) flush(key);
+          },
+        );
+      }),
+    );
   }
+}
+
+interface Group {
+  claims: Claims;
+  channels: Map<Subscriber, number[]>;
+}
+
+interface Planned {
+  relid: number;
+  info: TableInfo;
+  row: Record<string, unknown>;
+  /** Subscribed callers by claims key. */
+  groups: Map<string, Group>;
+  data: Record<string, unknown>;
+  /** Claims keys whose caller may read the row. */
+  cleared: Set<string>;
+}
+
+/** The message of one change; the old row travels as its key only: the rest may no longer be the subscriber's to read. */
+function payload(change: Change, info: TableInfo): Record<string, unknown> {
+  const keyOnly = (r: Record<string, unknown> | null) =>
+    r ? Object.fromEntries(info.pk.map((c) => [c, r[c]])) : {};
+  const data: Record<string, unknown> = {
+    schema: change.schema_name,
+    table: change.table_name,
+    commit_timestamp: new Date(change.created_at).toISOString(),
+    type: change.op,
+    columns: info.columns,
+    errors: null,
+  };
+  if (change.op !== 'DELETE') data.record = change.record;
+  if (change.op !== 'INSERT') data.old_record = keyOnly(change.old_record);
+  return data;
 }

@@ -1,6 +1,6 @@
 // The /rest/v1 translator: tables, views and procedures of schema public, answered as the hosted service does.
 import { jsonTooDeep } from '../http/json.js';
-import type { Db, HttpRequest, HttpResponse, Tx } from '../types.js';
+import type { Db, HttpRequest, HttpResponse, QueryResult, Tx } from '../types.js';
 import {
   type Node,
   nodeAt,
@@ -263,10 +263,9 @@ async function read(
   }
   const where = whereSql(sql, root);
   const text = aggregate(sql, root, root.from, where, { strip: stripNulls(req), total: prefer.count });
-  const row = await db.asCaller(req.claims, async (tx) => {
-    const r = await tx.query<{ body: string; n: number; total?: number }>(text, sql.params);
-    return r.rows[0];
-  });
+  const row = (
+    await db.statementAsCaller<{ body: string; n: number; total?: number }>(req.claims, text, sql.params)
+  ).rows[0];
   const total = prefer.count ? Number(row.total) : null;
   const headers: Record<string, string> = { 'Content-Range': contentRange(root.offset ?? 0, row.n, total) };
   if (singularAsked(req)) {
@@ -332,23 +331,29 @@ async function mutate(
 ): Promise<HttpResponse> {
   const singular = singularAsked(req);
   const represent = prefer.return === 'representation';
-  const result = await db.asCaller(req.claims, async (tx: Tx) => {
-    if (!represent) {
-      const r = await tx.query(statement, sql.params);
-      const n = r.affectedRows ?? 0;
-      if (singular && n !== 1) throw notSingle(n);
-      return { body: null as string | null, n };
-    }
-    const from = `"_m" AS ${qi(root.alias)}`;
-    const text = `WITH "_m" AS (${statement} RETURNING ${qi(root.alias)}.*) ${aggregate(sql, root, from, '', {
-      strip: stripNulls(req),
-      total: false,
-    })}`;
-    const r = await tx.query<{ body: string; n: number }>(text, sql.params);
-    const { body, n } = r.rows[0];
-    if (singular && n !== 1) throw notSingle(n);
-    return { body: singular ? firstOf(body) : body, n };
-  });
+  const text = represent
+    ? `WITH "_m" AS (${statement} RETURNING ${qi(root.alias)}.*) ${aggregate(
+        sql,
+        root,
+        `"_m" AS ${qi(root.alias)}`,
+        '',
+        { strip: stripNulls(req), total: false },
+      )}`
+    : statement;
+  const shape = (r: QueryResult<{ body: string; n: number }>) =>
+    represent ? r.rows[0] : { body: null as string | null, n: r.affectedRows ?? 0 };
+  let result: { body: string | null; n: number };
+  if (!singular) {
+    // Nothing to check before the commit: the statement and its commit go out together.
+    result = shape(await db.statementAsCaller<{ body: string; n: number }>(req.claims, text, sql.params));
+  } else {
+    // One row asked for: any other count is refused and rolled back.
+    result = await db.asCaller(req.claims, async (tx: Tx) => {
+      const out = shape(await tx.query<{ body: string; n: number }>(text, sql.params));
+      if (out.n !== 1) throw notSingle(out.n);
+      return { body: out.body === null ? null : firstOf(out.body), n: 1 };
+    });
+  }
   const headers: Record<string, string> = { 'Content-Range': `*/${prefer.count ? result.n : '*'}` };
   if (result.body === null) return jsonResponse(okStatus === 201 ? 201 : 204, undefined, headers);
   return jsonResponse(okStatus, result.body, headers);
@@ -537,11 +542,8 @@ async function rpc(
   const readOnly = method !== 'POST';
   const head = method === 'HEAD';
   const p = classify(query);
-  const run = <T>(text: string) =>
-    db.asCaller(req.claims, async (tx) => {
-      if (readOnly) await tx.query('SET TRANSACTION READ ONLY');
-      return (await tx.query<T>(text, sql.params)).rows[0];
-    });
+  const run = async <T>(text: string) =>
+    (await db.statementAsCaller<T>(req.claims, text, sql.params, { readOnly })).rows[0];
 
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
     if (p.select !== null || p.conds.length || p.orders.length) {

@@ -16,7 +16,12 @@ beforeAll(async () => {
     alter table public.notes enable row level security;
     create policy own on public.notes for all to authenticated
       using (owner = auth.uid()) with check (owner = auth.uid());
-    insert into public.notes (owner, body) values ('${A}', 'a1'), ('${B}', 'b1');`);
+    insert into public.notes (owner, body) values ('${A}', 'a1'), ('${B}', 'b1');
+    create table public.drafts (owner uuid not null, body text);
+    alter table public.drafts enable row level security;
+    create policy own on public.drafts for all to authenticated
+      using (owner = auth.uid()) with check (owner = auth.uid());
+    create table public.tags (tag text, constraint tags_once unique (tag) deferrable initially deferred);`);
 }, 60_000);
 afterAll(() => db?.close());
 
@@ -109,6 +114,59 @@ describe('asCaller', () => {
       expect((await db.query('select count(*)::int n from public.notes')).rows[0]).toEqual({ n: 2 });
     },
   );
+});
+
+describe('statementAsCaller', () => {
+  const asA: Claims = { role: 'authenticated', sub: A };
+  const drafts = async () => (await db.query<{ body: string }>('select body from public.drafts')).rows;
+
+  it('runs one statement as the caller, under its row rules', async () => {
+    const r = await db.statementAsCaller<{ body: string; cu: string }>(
+      asA,
+      'select body, current_user cu from public.notes',
+      [],
+    );
+    expect(r.rows).toEqual([{ body: 'a1', cu: 'authenticated' }]);
+  });
+
+  const insert = 'insert into public.drafts (owner, body) values ($1, $2)';
+  it.each<[string, string, unknown[], { readOnly?: boolean } | undefined, string | null]>([
+    ['refuses a write when read only', insert, [A, 'ro'], { readOnly: true }, '25006'],
+    ['refuses a row the rules forbid', insert, [B, 'forged'], undefined, '42501'],
+    [
+      'rolls back a statement that fails half-way',
+      'insert into public.drafts (owner, body) select $1, 1 / (2 - g) from generate_series(1, 2) g',
+      [A],
+      undefined,
+      '22012',
+    ],
+    ['commits a write', insert, [A, 'kept'], undefined, null],
+  ])('%s', async (_n, sql, params, opts, code) => {
+    const run = db.statementAsCaller(asA, sql, params, opts);
+    if (code) await expect(run).rejects.toMatchObject({ code });
+    else await run;
+    // only the last case may leave its row
+    expect(await drafts()).toEqual(code ? [] : [{ body: 'kept' }]);
+  });
+
+  it('reports a failure at commit and keeps nothing of the statement', async () => {
+    await expect(
+      db.statementAsCaller({ role: 'service_role' }, "insert into public.tags values ('x'), ('x')", []),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect((await db.query('select count(*)::int n from public.tags')).rows[0]).toEqual({ n: 0 });
+  });
+
+  it('leaves every connection of the pool clean after failures', async () => {
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        db.statementAsCaller(asA, i % 2 ? 'select 1 / 0' : 'select 1', []).catch(() => null),
+      ),
+    );
+    const after = await Promise.all(Array.from({ length: 12 }, () => db.transaction((tx) => who(tx))));
+    for (const { rows } of after) {
+      expect(rows[0]).toMatchObject({ uid: null, cu: expect.not.stringMatching(/^(anon|authenticated)$/) });
+    }
+  });
 });
 
 describe('values', () => {

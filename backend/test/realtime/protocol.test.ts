@@ -193,6 +193,45 @@ describe('capture', () => {
     client.close();
   });
 
+  it("hears one commit's changes to two tables in commit order, each under its table's rule", async () => {
+    await backend.db.query('create table public.rt_notes (id int primary key, body text)');
+    await backend.db.query('alter publication supabase_realtime add table public.rt_notes');
+    const client = await RawClient.open(backend, '2.0.0');
+    const topic = 'realtime:two-tables';
+    await client.join(topic, {
+      config: {
+        postgres_changes: [
+          { event: '*', schema: 'public', table: 'rt_items' },
+          { event: '*', schema: 'public', table: 'rt_notes' },
+        ],
+      },
+      access_token: aliceToken,
+    });
+    const [mine, theirs] = [nextId++, nextId++];
+    await backend.db.transaction(async (tx) => {
+      await tx.query("insert into public.rt_items (id, owner, room) values ($1, $2, 'r1')", [mine, alice]);
+      await tx.query("insert into public.rt_items (id, owner, room) values ($1, $2, 'r1')", [
+        theirs,
+        randomUUID(),
+      ]);
+      await tx.query("insert into public.rt_notes values (1, 'first')");
+      await tx.query("update public.rt_items set body = 'again' where id in ($1, $2)", [mine, theirs]);
+      await tx.query("update public.rt_notes set body = 'last' where id = 1");
+    });
+    await client.next((f) => f.topic === topic && f.payload?.data?.record?.body === 'last');
+    const heard = changesOf(client, topic).map((f) => [
+      f.payload.data.table,
+      f.payload.data.type,
+      f.payload.data.record.id,
+    ]);
+    expect(heard).toEqual([
+      ['rt_items', 'INSERT', mine],
+      ['rt_notes', 'INSERT', 1],
+      ['rt_items', 'UPDATE', mine],
+    ]);
+    client.close();
+  });
+
   it('installs capture once when several joins find a newly published table at the same time', async () => {
     for (let t = 0; t < 5; t++) {
       await backend.db.query(`create table public.rt_late${t} (id int primary key)`);

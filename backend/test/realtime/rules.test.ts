@@ -63,6 +63,27 @@ describe('row rules on a captured row', () => {
     expect(await check.canSee(claims, rules, image)).toBe(expected);
   });
 
+  it('gives each caller of a batch their own verdict on every row, and leaves no caller behind', async () => {
+    const callers = [user(stranger), user(owner), anon, user(member), service, user(randomUUID())];
+    const images = [row(), row({ room: 'red' }), row({ hidden: true }), { id: 'not a number', owner }];
+    const check = new RowRuleCheck(backend.db);
+    const batched = new Map<Claims, boolean[]>();
+    await check.checkMany(callers, rules, images, (claims, ok) => batched.set(claims, ok));
+    const single = [];
+    for (const claims of callers) {
+      const ok: boolean[] = [];
+      for (const image of images) ok.push(await check.canSee(claims, rules, image));
+      single.push(ok);
+    }
+    expect(callers.map((c) => batched.get(c))).toEqual(single);
+    expect(single.flat()).toContain(true);
+    const { rows } = await backend.db.query<{ who: string; sub: string }>(
+      "select current_user::text as who, coalesce(current_setting('request.jwt.claim.sub', true), '') as sub",
+    );
+    expect(rows[0].sub).toBe('');
+    expect(['anon', 'authenticated', 'service_role']).not.toContain(rows[0].who);
+  });
+
   it('holds for rows that no longer exist in the table', async () => {
     const { rows } = await backend.db.query('select count(*)::int as n from public.rt_rules');
     expect(rows[0]).toEqual({ n: 0 });

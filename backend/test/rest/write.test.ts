@@ -157,15 +157,22 @@ describe('update and delete', () => {
     expect(await rows('select * from items order by id')).toEqual(before);
   });
 
-  test('a single object asked of a change of two rows answers 406 and rolls back', async () => {
-    await f.db.query(`insert into items (code, label) values ('s-1', 'same'), ('s-2', 'same')`);
-    const r = await f.call('PATCH', '/items?label=eq.same', {
-      body: { label: 'changed' },
-      headers: { ...rep, Accept: 'application/vnd.pgrst.object+json' },
-    });
-    expect([r.status, r.json.code]).toEqual([406, 'PGRST116']);
-    expect(await rows(`select count(*)::int as n from items where label = 'same'`)).toEqual([{ n: 2 }]);
-  });
+  test.each([
+    ['with', rep],
+    ['without', { Prefer: 'return=minimal' }],
+  ])(
+    'a single object asked of a change of two rows, %s the rows back, answers 406 and rolls back',
+    async (_n, prefer) => {
+      await f.db.query(`delete from items where code like 's-%'`);
+      await f.db.query(`insert into items (code, label) values ('s-1', 'same'), ('s-2', 'same')`);
+      const r = await f.call('PATCH', '/items?label=eq.same', {
+        body: { label: 'changed' },
+        headers: { ...prefer, Accept: 'application/vnd.pgrst.object+json' },
+      });
+      expect([r.status, r.json.code]).toEqual([406, 'PGRST116']);
+      expect(await rows(`select count(*)::int as n from items where label = 'same'`)).toEqual([{ n: 2 }]);
+    },
+  );
 });
 
 describe('row rules on writes', () => {

@@ -74,6 +74,18 @@ describe('classic live', () => {
     await t.getByText('محدش رافع إيده دلوقتي').waitFor({ timeout: 15000 });
     await t.getByRole('tab', { name: 'الطابور (٠)' }).waitFor();
 
+    // the lesson-start notice waits for its action; the student closes it to write
+    await student.page.getByRole('button', { name: 'اقفل الإشعار' }).tap();
+    await s.getByRole('tab', { name: 'الشات' }).tap();
+    await s.getByRole('textbox', { name: 'رسالة' }).tap();
+    await s.getByRole('textbox', { name: 'رسالة' }).fill('السلام عليكم يا شيخ');
+    await s.getByRole('button', { name: 'ابعت الرسالة' }).tap();
+    await t.getByRole('tab', { name: 'الشات' }).tap();
+    await t.getByText('السلام عليكم يا شيخ').waitFor({ timeout: 15000 });
+    await settle(student.page, 400);
+    await screenshot(student.page, 'classic-live-student-chat');
+    await t.getByRole('tab', { name: 'المصحف' }).tap();
+
     await t.getByRole('button', { name: 'شاشة الشرح: المصحف قدام الطلاب' }).tap();
     await s.getByText('الشيخ بيشرح من المصحف — الصفحة بتتقلّب معاه').first().waitFor({ timeout: 15000 });
     await t.getByRole('button', { name: 'إنهاء', exact: true }).tap();
@@ -92,10 +104,20 @@ describe('classic live', () => {
 
   it('the YouTube lesson shows its player to the student, with no room card', async () => {
     const student = await phone('student1');
+    // the embed's own page stands in for the video service, which this machine cannot reach
+    await student.context.route('https://www.youtube.com/embed/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>stand-in player</body></html>' }),
+    );
     await goTo(student.page, `/live/${YOUTUBE}`);
     const s = shown(student.page);
     await s.getByText('درس التجويد').first().waitFor({ timeout: 20000 });
     await s.getByTestId('classic-player').waitFor();
+    await s
+      .getByTestId('classic-player')
+      .locator('iframe')
+      .contentFrame()
+      .getByText('stand-in player')
+      .waitFor();
     expect(await s.getByTestId('room-card').count()).toBe(0);
     await settle(student.page, 400);
     await screenshot(student.page, 'classic-live-youtube-student');

@@ -1,5 +1,4 @@
 import { SignJWT } from 'jose';
-import type { Caller } from '../auth.js';
 import type { ServerSettings } from '../settings.js';
 
 export const jitsiRoomOf = (lesson: string): string => `zorvana-${lesson}`;
@@ -10,14 +9,14 @@ const JITSI_TOKEN_TTL = '2h';
 /** A room token for the Jitsi service (its JWT form); null when no app key is set. */
 export async function mintJitsiToken(
   s: ServerSettings,
-  caller: Caller,
+  user: { id: string; name: string },
   room: string,
   moderator: boolean,
 ): Promise<string | null> {
   if (!s.jitsiAppId || !s.jitsiAppSecret) return null;
   return new SignJWT({
     room,
-    context: { user: { id: caller.id, name: String(caller.profile.full_name ?? ''), moderator } },
+    context: { user: { id: user.id, name: user.name, moderator } },
   })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setAudience('jitsi')

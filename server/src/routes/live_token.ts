@@ -1,17 +1,17 @@
-import { authenticate, verifyAccessToken } from '../auth.js';
-import type { Backend } from '../backend.js';
+import { asTokenUser, authenticate } from '../auth.js';
 import { refusal } from '../errors.js';
 import type { Call } from '../frame.js';
-import { bearerToken } from '../http.js';
 import { jitsiRoomOf, mintJitsiToken } from '../live/jitsi.js';
-import { joinState, UUID_RE } from '../live/join.js';
+import { type JoinState, UUID_RE } from '../live/join.js';
 
-const onlineOthers = async (backend: Backend, lesson: string, except: string): Promise<number> =>
-  Number(
-    await backend.call('/rest/v1/rpc/live_online_students', 'live online students', {
-      body: { p_lesson: lesson, p_except: except },
-    }),
-  );
+/** The caller and the lesson as one procedure answers them for this call. */
+interface TokenState {
+  profile: { is_active: boolean | null; full_name: string | null } | null;
+  /** Null: no such lesson; only host and member when the caller is neither. */
+  state: JoinState | null;
+  /** Whether the room holds its most students already; asked only of a student who may enter. */
+  full: boolean | null;
+}
 
 /** GET /api/live/token?lesson= : the classic lesson's external room for the caller. */
 export const liveToken: Call = {
@@ -20,31 +20,32 @@ export const liveToken: Call = {
   handle: async (req, ctx) => {
     const lesson = req.query.get('lesson') ?? '';
     const s = ctx.settings;
-    // The lesson's state and its online count are read beside the caller's checks (one round
-    // trip instead of three); nothing of them is used or answered before the caller has passed.
-    const bearer = bearerToken(req.headers);
-    const uid = bearer && UUID_RE.test(lesson) ? await verifyAccessToken(bearer, s, ctx.backend) : null;
-    const pending = uid ? joinState(ctx.backend, lesson, uid) : null;
-    pending?.catch(() => undefined);
-    const counting = uid && s.jitsiDomain ? onlineOthers(ctx.backend, lesson, uid) : null;
-    counting?.catch(() => undefined);
-    const caller = await authenticate(req, s, ctx.backend);
-    if (!UUID_RE.test(lesson)) throw refusal('bad_lesson');
-    const same = uid === caller.id;
-    const state = await (pending && same ? pending : joinState(ctx.backend, lesson, caller.id));
+    if (!UUID_RE.test(lesson)) {
+      await authenticate(req, s, ctx.backend);
+      throw refusal('bad_lesson');
+    }
+    // The caller's profile, the lesson's checks and the online count: one procedure with the
+    // caller's token, checked in the order the refusals go.
+    const { id, answer } = await asTokenUser(req, s, ctx.backend, async (token, uid) => ({
+      id: uid,
+      answer: (await ctx.backend.rpcAsUser('live_token_state', token, {
+        p_lesson: lesson,
+        p_max: s.jitsiDomain ? s.liveRoomMax : null,
+      })) as TokenState,
+    }));
+    const { profile, state, full } = answer;
+    if (!profile) throw refusal('no_profile');
+    if (profile.is_active === false) throw refusal('inactive');
     if (!state) throw refusal('not_found');
     if (!state.host && !state.member) throw refusal('forbidden');
     if (!state.host && state.blocked) throw refusal('removed');
     if (state.status !== 'live') throw refusal('not_live');
     if (!state.host && !state.subscribed) throw refusal('subscription_required');
     if (!s.jitsiDomain) throw refusal('not_configured');
-    if (!state.host) {
-      const online = await (counting && same ? counting : onlineOthers(ctx.backend, lesson, caller.id));
-      if (online >= s.liveRoomMax) throw refusal('room_full', { max: s.liveRoomMax });
-    }
+    if (!state.host && full) throw refusal('room_full', { max: s.liveRoomMax });
     const room = jitsiRoomOf(lesson);
-    const jwt = await mintJitsiToken(s, caller, room, state.host);
-    const displayName = String(caller.profile.full_name ?? '');
+    const displayName = String(profile.full_name ?? '');
+    const jwt = await mintJitsiToken(s, { id, name: displayName }, room, state.host);
     return { status: 200, body: { domain: s.jitsiDomain, room, displayName, ...(jwt ? { jwt } : {}) } };
   },
 };

@@ -525,16 +525,24 @@ export function LiveDot({ size = 10, color = palette.danger }: { size?: number; 
   );
 }
 
+// An Arabic or Latin letter with nothing joined to it is a whole character by itself; only other
+// names pay for the grapheme segmenter, whose first use costs tens of milliseconds on a slow phone.
+const PLAIN_LETTER = /^(?:(?=\p{Script=Arabic})\p{L}|(?=\p{Script=Latin})\p{L})(?!\p{M}|\p{Cf})/u;
+let segmenter: Intl.Segmenter | null | undefined;
+
 /** The first character of the trimmed name, or "؟". */
 export function initialOf(fullName: string): string {
   const t = fullName.trim();
   if (!t) return '؟';
-  const seg =
-    typeof Intl !== 'undefined' && 'Segmenter' in Intl
-      ? new Intl.Segmenter('ar', { granularity: 'grapheme' })
-      : null;
-  if (seg) {
-    for (const s of seg.segment(t)) return s.segment;
+  const plain = PLAIN_LETTER.exec(t);
+  if (plain) return plain[0];
+  if (segmenter === undefined)
+    segmenter =
+      typeof Intl !== 'undefined' && 'Segmenter' in Intl
+        ? new Intl.Segmenter('ar', { granularity: 'grapheme' })
+        : null;
+  if (segmenter) {
+    for (const s of segmenter.segment(t)) return s.segment;
   }
   return Array.from(t)[0];
 }

@@ -1,10 +1,11 @@
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
-import { Badge, Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { Badge, Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { AppPrefs } from '../../core/app_prefs';
 import { AppSession } from '../../core/app_session';
+import { LateTooltip } from '../../core/kit/late_tooltip';
 import { UserAvatar } from '../../core/kit/views';
 import { NotificationHub } from '../../core/notification_hub';
 import { router } from '../../core/router/router';
@@ -54,7 +55,7 @@ export function TopBar() {
           {roleLabel(profile.role)}
         </Typography>
       </Box>
-      <Tooltip title={dark ? 'الوضع الفاتح' : 'الوضع الليلي'}>
+      <LateTooltip title={dark ? 'الوضع الفاتح' : 'الوضع الليلي'}>
         <IconButton
           aria-label={dark ? 'الوضع الفاتح' : 'الوضع الليلي'}
           sx={tonal}
@@ -64,8 +65,8 @@ export function TopBar() {
         >
           {dark ? <LightModeRounded /> : <DarkModeRounded />}
         </IconButton>
-      </Tooltip>
-      <Tooltip title={bellLabel(n)}>
+      </LateTooltip>
+      <LateTooltip title={bellLabel(n)}>
         <IconButton
           aria-label={bellLabel(n)}
           sx={tonal}
@@ -77,7 +78,7 @@ export function TopBar() {
             <NotificationsRounded />
           </Badge>
         </IconButton>
-      </Tooltip>
+      </LateTooltip>
     </Box>
   );
 }

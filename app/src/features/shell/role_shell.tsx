@@ -5,12 +5,14 @@ import { AppSession } from '../../core/app_session';
 import { firstContentShown, OfflineBanner } from '../../core/loader';
 import { ScreenView, Spinner } from '../../core/router/screen_view';
 import { useTextScale } from '../../core/text_scale';
+import { afterPaintIdle } from '../../lib/after_paint';
 import { useService } from '../../lib/notifier';
 import { runFirstFrameWork } from './first_frame';
 import { tabIcons } from './tab_icons';
 import { clampTab, navLabelScale, type ShellTab, tabProps, tabsForRole } from './tabs';
 
 const OTHER_TABS_WAIT_MS = 2500;
+const OTHER_TABS_IDLE_MS = 1000;
 
 /**
  * A tab's screen, kept out of the shell's renders: switching tabs only flips the panels'
@@ -35,23 +37,32 @@ export function RoleShell() {
     let mounted = true;
     let wait: ReturnType<typeof setTimeout> | undefined;
     let unsubscribe = () => {};
+    let cancelAfterPaint = () => {};
     const mountOthers = () => {
       unsubscribe();
       clearTimeout(wait);
+      cancelAfterPaint();
       if (mounted) setAllMounted(true);
+    };
+    // The first content is committed in the same update that announces it: the hidden tabs wait
+    // until the frame that draws it is out, so they never share its render or delay its paint.
+    const mountAfterPaint = () => {
+      unsubscribe();
+      cancelAfterPaint = afterPaintIdle(mountOthers, OTHER_TABS_IDLE_MS);
     };
     const raf = requestAnimationFrame(() => {
       setTimeout(() => {
         if (!mounted) return;
         void runFirstFrameWork(() => mounted);
         if (firstContentShown.value) return mountOthers();
-        unsubscribe = firstContentShown.subscribe(mountOthers);
+        unsubscribe = firstContentShown.subscribe(mountAfterPaint);
         wait = setTimeout(mountOthers, OTHER_TABS_WAIT_MS);
       }, 0);
     });
     return () => {
       mounted = false;
       cancelAnimationFrame(raf);
+      cancelAfterPaint();
       clearTimeout(wait);
       unsubscribe();
     };

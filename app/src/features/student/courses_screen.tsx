@@ -2,9 +2,9 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
 import { AppSession } from '../../core/app_session';
 import { money } from '../../core/format';
+import { useGrowingCount } from '../../core/kit/growing_count';
 import { EmptyView, Entrance, Pill, SectionTitle, SoftCard } from '../../core/kit/views';
 import { Loader } from '../../core/loader';
 import { router } from '../../core/router/router';
@@ -67,29 +67,10 @@ export function CourseCard({ course, enrolled }: { course: CatalogueCourse; enro
 const FIRST_CARDS = 6;
 const MORE_CARDS = 12;
 
-/** Cards are built a screenful at a time as the list scrolls, never all before the first frame. */
-function useGrowingCount(total: number): [number, (el: HTMLElement | null) => void] {
-  const [count, setCount] = useState(Math.min(total, FIRST_CARDS));
-  const observer = useRef<IntersectionObserver | null>(null);
-  useEffect(() => () => observer.current?.disconnect(), []);
-  const sentinel = (el: HTMLElement | null) => {
-    observer.current?.disconnect();
-    if (!el || typeof IntersectionObserver === 'undefined') return;
-    observer.current = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setCount((n) => Math.min(total, n + MORE_CARDS));
-      },
-      { rootMargin: '600px' },
-    );
-    observer.current.observe(el);
-  };
-  return [Math.min(count, total), sentinel];
-}
-
 function CatalogueList({ data }: { data: Catalogue }) {
   const { mine, others } = splitCatalogue(data);
   const all = [...mine.map((c) => ({ c, enrolled: true })), ...others.map((c) => ({ c, enrolled: false }))];
-  const [count, sentinel] = useGrowingCount(all.length);
+  const [count, sentinel] = useGrowingCount(all.length, FIRST_CARDS, MORE_CARDS);
   if (data.courses.length === 0) {
     return <EmptyView icon={<SchoolRounded />} text="لسه مفيش دورات منشورة" />;
   }

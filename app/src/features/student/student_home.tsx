@@ -9,7 +9,7 @@ import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AppSession, type Profile } from '../../core/app_session';
 import type { Backend } from '../../core/backend';
 import { days, greeting, percent } from '../../core/format';
@@ -28,6 +28,7 @@ import { Loader } from '../../core/loader';
 import { router } from '../../core/router/router';
 import { useTextScale } from '../../core/text_scale';
 import { fonts, palette } from '../../core/theme';
+import { afterPaintIdle } from '../../lib/after_paint';
 import { useService } from '../../lib/notifier';
 import { arDigits, Quran } from '../../quran/quran';
 import { MushafStore } from '../mushaf';
@@ -39,6 +40,8 @@ import { StudyPlanCard } from './study_plan_card';
 import { SubState } from './sub_state';
 
 type Row = Record<string, unknown>;
+
+const BELOW_FOLD_WAIT_MS = 300;
 
 export interface HomeData {
   summary: StudentSummary;
@@ -231,8 +234,18 @@ function Shortcut({ label, icon, color, path }: (typeof SHORTCUTS)[number]) {
   );
 }
 
+/** False until the first frame is drawn and the page is idle. */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterPaintIdle(() => setDrawn(true), BELOW_FOLD_WAIT_MS), []);
+  return drawn;
+}
+
 export function HomeView({ data, profile, db }: { data: HomeData; profile: Profile; db?: Backend }) {
   const textScale = useTextScale();
+  // The cards under the plan card are below the fold on a phone: they follow once that frame is out, so the
+  // first frame is only what shows.
+  const belowFold = useAfterFirstFrame();
   const { summary, live, plan, rank, sub } = data;
   const { count, fraction } = summary.progress;
   return (
@@ -318,34 +331,42 @@ export function HomeView({ data, profile, db }: { data: HomeData; profile: Profi
             send={logSender(profile.id, db)}
           />
         </Entrance>
-        <Entrance index={3}>
-          <DailyReadingCard />
-        </Entrance>
-        <SectionTitle title="اختصارات" />
-        <TileGrid columns={3} textScale={textScale}>
-          {SHORTCUTS.map((s) => (
-            <Shortcut key={s.path} {...s} />
-          ))}
-        </TileGrid>
-        {summary.recitations.length > 0 && (
-          <>
-            <SectionTitle title="آخر تسميعاتك" action="الكل" onAction={() => router.push('/recitations')} />
-            {summary.recitations.slice(0, 3).map((r) => (
-              <RecitationTile
-                key={String(r.id)}
-                recitation={r}
-                onTap={() => router.push(`/recitation/${r.id}?graded=1`)}
-              />
-            ))}
-          </>
-        )}
-        <Typography
-          sx={{ fontFamily: fonts.quran, fontSize: 17, color: palette.gold, textAlign: 'center', mt: 1 }}
-        >
-          «خَيْرُكُمْ مَنْ تَعَلَّمَ الْقُرْآنَ وَعَلَّمَهُ»
-        </Typography>
+        {belowFold && <BelowFold summary={summary} textScale={textScale} />}
       </Box>
     </Box>
+  );
+}
+
+function BelowFold({ summary, textScale }: { summary: StudentSummary; textScale: number }) {
+  return (
+    <>
+      <Entrance index={3}>
+        <DailyReadingCard />
+      </Entrance>
+      <SectionTitle title="اختصارات" />
+      <TileGrid columns={3} textScale={textScale}>
+        {SHORTCUTS.map((s) => (
+          <Shortcut key={s.path} {...s} />
+        ))}
+      </TileGrid>
+      {summary.recitations.length > 0 && (
+        <>
+          <SectionTitle title="آخر تسميعاتك" action="الكل" onAction={() => router.push('/recitations')} />
+          {summary.recitations.slice(0, 3).map((r) => (
+            <RecitationTile
+              key={String(r.id)}
+              recitation={r}
+              onTap={() => router.push(`/recitation/${r.id}?graded=1`)}
+            />
+          ))}
+        </>
+      )}
+      <Typography
+        sx={{ fontFamily: fonts.quran, fontSize: 17, color: palette.gold, textAlign: 'center', mt: 1 }}
+      >
+        «خَيْرُكُمْ مَنْ تَعَلَّمَ الْقُرْآنَ وَعَلَّمَهُ»
+      </Typography>
+    </>
   );
 }
 

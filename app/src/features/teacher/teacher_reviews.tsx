@@ -9,6 +9,7 @@ import { alpha } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { type Backend, must, sb } from '../../core/backend';
 import { relative } from '../../core/format';
+import { useGrowingCount } from '../../core/kit/growing_count';
 import { ScreenFrame } from '../../core/kit/screen_frame';
 import { appSheets } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
@@ -284,6 +285,19 @@ const ReviewCard = memo(function ReviewCard({
   );
 });
 
+// Only the first screenful comes in one after another; cards are built a few screenfuls at a time
+// as the queue scrolls, and those out of view are neither styled nor drawn, so a long queue shows
+// (and its tab opens) as soon as a short one.
+const ENTERING = 8;
+const FIRST_CARDS = 20;
+const MORE_CARDS = 20;
+// The card's shadow reaches past its box, which the skipped drawing would otherwise cut off.
+const CARD_BOX = {
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 180px',
+  overflowClipMargin: '24px',
+} as const;
+
 export function ReviewList({
   rows,
   playback,
@@ -294,6 +308,7 @@ export function ReviewList({
   onGrade: (row: ReviewRow) => void;
 }) {
   const playing = useSyncExternalStore(playback.subscribe, () => playback.playing);
+  const [count, sentinel] = useGrowingCount(rows.length, FIRST_CARDS, MORE_CARDS);
   if (rows.length === 0) {
     return (
       <Box sx={{ height: '100%', overflowY: 'auto' }}>
@@ -303,11 +318,15 @@ export function ReviewList({
   }
   return (
     <Box sx={{ px: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: '10px' }}>
-      {rows.map((r, i) => (
-        <Entrance key={r.id} index={i}>
-          <ReviewCard row={r} playing={r.id === playing} playback={playback} onGrade={onGrade} />
-        </Entrance>
-      ))}
+      {rows.slice(0, count).map((r, i) => {
+        const card = <ReviewCard row={r} playing={r.id === playing} playback={playback} onGrade={onGrade} />;
+        return (
+          <Box key={r.id} sx={CARD_BOX}>
+            {i < ENTERING ? <Entrance index={i}>{card}</Entrance> : card}
+          </Box>
+        );
+      })}
+      {count < rows.length && <Box ref={sentinel} sx={{ height: 1 }} />}
     </Box>
   );
 }

@@ -131,6 +131,10 @@ describe('views', () => {
     ['', '؟'],
     [' أحمد علي', 'أ'],
     ['👨‍👩‍👧 family', '👨‍👩‍👧'],
+    ['Omar', 'O'],
+    ['\u0639\u064f\u0645\u0631', '\u0639\u064f'],
+    ['e\u0301mile', 'e\u0301'],
+    ['\u0644\u200d\u0627', '\u0644\u200d'],
   ])('the avatar initial of %j is %j', (name, initial) => {
     expect(initialOf(name)).toBe(initial);
   });

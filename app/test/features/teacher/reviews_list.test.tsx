@@ -43,16 +43,49 @@ class TickingPlayer implements ReviewPlayer {
   dispose() {}
 }
 
+const rows: ReviewRow[] = Array.from({ length: 500 }, (_, i) => ({
+  id: `r${i}`,
+  student_id: 's',
+  storage_path: `p/${i}.m4a`,
+  duration_sec: 10,
+  created_at: new Date().toISOString(),
+  student: { full_name: `طالب ${i}` },
+}));
+
 describe('the queue of 500', () => {
+  it('builds a few screenfuls of cards, more as its end comes near', () => {
+    const seen: ((e: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (e: { isIntersecting: boolean }[]) => void) {
+          seen.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const playback = new ReviewPlayback({
+        player: new TickingPlayer(),
+        sign: async (p) => p,
+        toast: () => undefined,
+        shown: () => true,
+      });
+      render(
+        <ThemeProvider theme={AppTheme.light()}>
+          <ReviewList rows={rows} playback={playback} onGrade={() => undefined} />
+        </ThemeProvider>,
+      );
+      expect(screen.getAllByTestId('review-card')).toHaveLength(20);
+      act(() => seen.at(-1)?.([{ isIntersecting: true }]));
+      expect(screen.getAllByTestId('review-card')).toHaveLength(40);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a tick redraws no card, only the playing bar; a moved mark redraws two', async () => {
-    const rows: ReviewRow[] = Array.from({ length: 500 }, (_, i) => ({
-      id: `r${i}`,
-      student_id: 's',
-      storage_path: `p/${i}.m4a`,
-      duration_sec: 10,
-      created_at: new Date().toISOString(),
-      student: { full_name: `طالب ${i}` },
-    }));
     const player = new TickingPlayer();
     const playback = new ReviewPlayback({
       player,
