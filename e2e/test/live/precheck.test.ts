@@ -36,12 +36,13 @@ const playingVideo = (page: Page) =>
     return v !== null && v.videoWidth > 0 && !v.paused ? v.videoWidth : 0;
   });
 
-/** The highest bar level seen over a few readings. */
+/** The highest bar level seen, reading until it moves or 10 s pass (the fake microphone beeps now and then). */
 async function loudest(page: Page): Promise<number> {
   let best = 0;
-  for (let i = 0; i < 12; i++) {
+  const until = Date.now() + 10_000;
+  while (best === 0 && Date.now() < until) {
     best = Math.max(best, Number(await page.getByRole('meter').getAttribute('aria-valuenow')));
-    await page.waitForTimeout(120);
+    await page.waitForTimeout(100);
   }
   return best;
 }

@@ -65,7 +65,37 @@ async function freshLesson(fields: Record<string, unknown> = {}) {
   });
 }
 
+/** What the lesson's grade changes beyond the lesson: student1's assignments, ranges and notices. */
+let startedAt = '';
+let assignments: { id: string; status: string }[] = [];
+
+async function serviceGet<T>(path: string): Promise<T> {
+  const s = stack();
+  const res = await fetch(`${s.backendUrl}/rest/v1/${path}`, {
+    headers: { apikey: s.serviceKey, Authorization: `Bearer ${s.serviceKey}` },
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Puts student1's record back as the seed left it, for the suites that read it after this one. */
+async function undoGrades() {
+  await serviceRest(`recitations?lesson_id=eq.${LESSON}`, { method: 'DELETE' });
+  const since = encodeURIComponent(startedAt);
+  await serviceRest(`memorized_ranges?student_id=eq.${STUDENT1}&created_at=gte.${since}`, {
+    method: 'DELETE',
+  });
+  await serviceRest(`notifications?user_id=eq.${STUDENT1}&created_at=gte.${since}`, { method: 'DELETE' });
+  for (const a of assignments)
+    await serviceRest(`assignments?id=eq.${a.id}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ status: a.status }),
+    });
+}
+
 beforeAll(async () => {
+  startedAt = new Date().toISOString();
+  assignments = await serviceGet(`assignments?student_id=eq.${STUDENT1}&select=id,status`);
   const s = stack();
   lk = await startLivekitStandin();
   const port = await freePort();
@@ -102,6 +132,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of contexts) await c.close();
   await browser?.close();
+  if (startedAt) await undoGrades();
   await serviceRest(`lessons?id=eq.${LESSON}`, { method: 'DELETE' }).catch(() => undefined);
   await new Promise((ok) => app?.close(ok));
   await server?.stop();
