@@ -12,7 +12,7 @@ export interface CoreDb extends Db {
 const CALLER_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /** A string literal safe whatever standard_conforming_strings says (the form pg's escapeLiteral gives). */
-function sqlLiteral(value: string): string {
+export function sqlLiteral(value: string): string {
   if (value.includes('\u0000')) throw new Error('NUL in a setting value');
   return `E'${value.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }

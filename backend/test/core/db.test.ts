@@ -156,6 +156,43 @@ describe('statementAsCaller', () => {
     expect((await db.query('select count(*)::int n from public.tags')).rows[0]).toEqual({ n: 0 });
   });
 
+  it('answers a repeated statement under each caller, a bad value and a change of rules or columns', async () => {
+    const sql = 'select body from public.notes where owner = any($1) order by body';
+    const both = `{${A},${B}}`;
+    const asB: Claims = { role: 'authenticated', sub: B };
+    const bodies = async (c: Claims, p: unknown[] = [both]) =>
+      (await db.statementAsCaller<{ body: string }>(c, sql, p)).rows.map((r) => r.body);
+    // past the first few runs, where a server may switch to one plan for every value
+    for (let i = 0; i < 4; i++) {
+      expect(await bodies(asA)).toEqual(['a1']);
+      expect(await bodies(asB)).toEqual(['b1']);
+      expect(await bodies({ role: 'service_role' })).toEqual(['a1', 'b1']);
+    }
+    await expect(bodies(asA, ['not-an-id'])).rejects.toMatchObject({ code: '22P02' });
+    expect(await bodies(asA, [`{${B}}`])).toEqual([]);
+    await db.script(`
+      alter table public.notes add column extra text;
+      create policy all_read on public.notes for select to authenticated using (true);`);
+    try {
+      expect(await bodies(asA)).toEqual(['a1', 'b1']);
+    } finally {
+      await db.script('drop policy all_read on public.notes; alter table public.notes drop column extra;');
+    }
+    expect(await bodies(asB)).toEqual(['b1']);
+  });
+
+  it('keeps answering after many different statements', async () => {
+    const nth = (i: number) =>
+      db.statementAsCaller<{ n: number }>(
+        asA,
+        `select $1::int + ${i} as n, count(*)::int c from public.notes`,
+        ['1'],
+      );
+    for (let i = 0; i < 300; i++) expect((await nth(i)).rows[0]).toEqual({ n: i + 1, c: 1 });
+    expect((await nth(0)).rows[0]).toEqual({ n: 1, c: 1 });
+    expect((await nth(299)).rows[0]).toEqual({ n: 300, c: 1 });
+  });
+
   it('leaves every connection of the pool clean after failures', async () => {
     await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
