@@ -2,7 +2,6 @@
 // What the database records comes first; the room then follows. A room call that fails is an
 // error to the host, who may send the same action again: each one applies its full state anew.
 import type { ControlBody } from '@zorvana/contract';
-import type { Caller } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { refusal } from '../errors.js';
 import type { CallResponse } from '../frame.js';
@@ -26,7 +25,7 @@ function refused(r: Answer): never {
 export async function roomControl(
   ctx: AppContext,
   c: ControlBody,
-  caller: Caller,
+  callerId: string,
   state: JoinState,
 ): Promise<CallResponse> {
   if (!state.host) throw refusal('forbidden');
@@ -65,7 +64,7 @@ export async function roomControl(
         p_lesson: c.lesson,
         p_student: student,
         p_on: on,
-        p_by: caller.id,
+        p_by: callerId,
       })) as Answer;
       if (r?.result !== 'ok') refused(r);
       if (on && rooms) await rooms.removeParticipant(room, student);

@@ -2,7 +2,6 @@
 // microphone permissions. A room that cannot follow leaves the turn recorded; the student's
 // classroom asks again with "sync".
 import type { ControlBody } from '@zorvana/contract';
-import type { Caller } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { refusal } from '../errors.js';
 import type { CallResponse } from '../frame.js';
@@ -63,7 +62,7 @@ const TURN_REFUSALS = { not_member: 'not_member', removed: 'removed', not_live: 
 export async function turnAction(
   ctx: AppContext,
   c: ControlBody,
-  caller: Caller,
+  callerId: string,
   state: JoinState,
 ): Promise<CallResponse> {
   // Hands and turns belong to the lesson's host and its students.
@@ -100,17 +99,17 @@ export async function turnAction(
     case 'lower': {
       const was = await procedure(ctx, 'live_close_hand', {
         p_lesson: c.lesson,
-        p_student: caller.id,
+        p_student: callerId,
         p_reciting_only: false,
       });
-      if (was === 'reciting') await endInRoom(ctx, c.lesson, caller.id, state.open_mics);
+      if (was === 'reciting') await endInRoom(ctx, c.lesson, callerId, state.open_mics);
       return { status: 200, body: {} };
     }
     case 'sync': {
       if (!state.host && state.blocked) throw refusal('removed');
       // The state was read for this call: the permission it gives is the one applied.
       const canPublish = state.host || (state.status === 'live' && (state.reciting || state.open_mics));
-      const applied = await allow(ctx, ctx.rooms, c.lesson, caller.id, canPublish);
+      const applied = await allow(ctx, ctx.rooms, c.lesson, callerId, canPublish);
       return { status: 200, body: { mics: applied && canPublish } };
     }
     default:

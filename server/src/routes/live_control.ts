@@ -1,10 +1,10 @@
 import { CONTROL_ACTIONS, type ControlBody, isControlAction } from '@zorvana/contract';
-import { authenticate, verifyAccessToken } from '../auth.js';
+import { asTokenUser } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { refusal } from '../errors.js';
 import type { Call } from '../frame.js';
 import { bearerToken, jsonObject } from '../http.js';
-import { joinState, UUID_RE } from '../live/join.js';
+import { type JoinState, UUID_RE } from '../live/join.js';
 import { deleteAudio, startRecording, stopRecording } from '../live/recording.js';
 import { roomControl } from '../live/room_controls.js';
 import { roomOf } from '../live/room_service.js';
@@ -45,15 +45,18 @@ export const liveControl: Call = {
   maxBody: 4 * 1024,
   handle: async (req, ctx) => {
     const c = parseControl(jsonObject(req, refusal('bad_request')));
-    // As in the join: the lesson's state is read beside the caller's checks, used only after them.
-    const bearer = bearerToken(req.headers);
-    const uid = bearer ? await verifyAccessToken(bearer, ctx.settings, ctx.backend) : null;
-    const pending = uid ? joinState(ctx.backend, c.lesson, uid) : null;
-    pending?.catch(() => undefined);
-    const caller = await authenticate(req, ctx.settings, ctx.backend);
-    const state = await (pending && uid === caller.id
-      ? pending
-      : joinState(ctx.backend, c.lesson, caller.id));
+    // The caller's profile and their state in the lesson, in one procedure with their token.
+    const { id: callerId, answer } = await asTokenUser(req, ctx.settings, ctx.backend, async (token, id) => ({
+      id,
+      answer: (await ctx.backend.rpcAsUser('live_token_state', token, {
+        p_lesson: c.lesson,
+        p_max: null,
+      })) as { profile: { is_active: boolean | null } | null; state: JoinState | null },
+    }));
+    if (!answer?.profile) throw refusal('no_profile');
+    if (answer.profile.is_active === false) throw refusal('inactive');
+    // Host and member false when the caller is neither: every action below refuses them.
+    const state = answer.state;
     if (!state) throw refusal('not_found');
 
     switch (c.action) {
@@ -66,7 +69,7 @@ export const liveControl: Call = {
         let recording = false;
         if (c.on) {
           try {
-            recording = (await startRecording(ctx, c.lesson, caller.id)) === 'recording';
+            recording = (await startRecording(ctx, c.lesson, callerId)) === 'recording';
           } catch (e) {
             ctx.log(`live control start: recording ${c.lesson}: ${(e as Error)?.message ?? e}`);
           }
@@ -80,7 +83,7 @@ export const liveControl: Call = {
           await stopRecording(ctx, c.lesson);
           return { status: 200, body: { recording: false } };
         }
-        const started = await startRecording(ctx, c.lesson, caller.id);
+        const started = await startRecording(ctx, c.lesson, callerId);
         if (started === 'already_recorded') throw refusal('already_recorded');
         if (started === 'not_configured') throw refusal('not_configured');
         if (started === 'refused') throw refusal('recording_failed');
@@ -113,11 +116,11 @@ export const liveControl: Call = {
       case 'end_turn':
       case 'lower':
       case 'sync':
-        return turnAction(ctx, c, caller, state);
+        return turnAction(ctx, c, callerId, state);
       case 'mute':
       case 'open_mics':
       case 'kick':
-        return roomControl(ctx, c, caller, state);
+        return roomControl(ctx, c, callerId, state);
       default:
         throw refusal('not_built');
     }
