@@ -74,6 +74,23 @@ function reciting(d: LiveData, before: string | null): Promise<number> {
   });
 }
 
+/** Resolves once every student's LiveData shows `row` reciting. */
+function settled(row: string): Promise<void> {
+  const done = () => datas.every((d) => d.hands.some((h) => h.id === row && h.status === 'reciting'));
+  return new Promise((resolve, reject) => {
+    if (done()) return resolve();
+    const timer = setTimeout(() => reject(new Error('the class never saw the turn')), 10_000);
+    const offs = datas.map((d) =>
+      d.subscribe(() => {
+        if (!done()) return;
+        clearTimeout(timer);
+        for (const off of offs) off();
+        resolve();
+      }),
+    );
+  });
+}
+
 // The baseline's one plain subscriber: the student's own hand row changes.
 let planned: ((t: number) => void) | null = null;
 const watcher = students[0].client;
@@ -109,7 +126,10 @@ for (let round = 0; round < WARMUP + ROUNDS; round++) {
   await turn(s.id);
   const tc = performance.now();
   const t1 = await arrived;
-  lastRow.set(s.id, datas[i].myHand?.id ?? '');
+  const row = datas[i].myHand?.id ?? '';
+  lastRow.set(s.id, row);
+  // The baseline runs on a quiet backend: every student's reload of this turn is in.
+  await settled(row);
 
   // The same change to the row, written with the service key and read once as LiveData would.
   const delivered = new Promise<number>((resolve) => {

@@ -1,5 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
-import type { Claims, Tx } from '../types.js';
+import type { Claims, QueryResult, Tx } from '../types.js';
 import { type CoreDb, callerSql, OID_DATE, OID_INT8, parseInt8, sqlLiteral, toResult } from './common.js';
 
 // Prepared statements kept on the one connection; the least recently used is let go past this.
@@ -72,6 +72,41 @@ export async function openPglite(dataDir: string | null, statementTimeoutMs = 0)
   });
   const self = wrap(pg);
   const prepared = new PreparedStatements(pg);
+  // Callers' statements take turns with the event loop: the database runs on this thread, and a
+  // queue of requests would otherwise hold back every answer, and every delivery, until it empties.
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(() => new Promise<void>((r) => setImmediate(r))).then(fn);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  const oneAsCaller = async <R>(
+    claims: Claims,
+    sql: string,
+    params: unknown[],
+    o?: { readOnly?: boolean },
+  ): Promise<QueryResult<R>> => {
+    const setup = callerSql(claims, statementTimeoutMs, o?.readOnly);
+    const values = literals(params);
+    const name = values ? await prepared.nameFor(claims.role, sql) : null;
+    if (name && values) {
+      // One message: its statements run as one transaction, rolled back whole on an error.
+      const args = values.length > 0 ? `(${values.join(', ')})` : '';
+      try {
+        const results = await pg.exec(`${setup};\nexecute ${name}${args}`);
+        return toResult(results[results.length - 1]);
+      } catch (e) {
+        // dropped by someone else's deallocate or discard: prepare it again next time
+        if ((e as { code?: string }).code === '26000') prepared.forget(name);
+        else throw e;
+      }
+    }
+    return pg.transaction(async (raw) => {
+      await raw.exec(setup);
+      return toResult(await raw.query(sql, params as any[]));
+    });
+  };
+
   return {
     kind: 'pglite',
     query: self.query,
@@ -81,27 +116,7 @@ export async function openPglite(dataDir: string | null, statementTimeoutMs = 0)
         await raw.exec(callerSql(claims, statementTimeoutMs));
         return fn(wrap(raw));
       }),
-    statementAsCaller: async (claims, sql, params, o) => {
-      const setup = callerSql(claims, statementTimeoutMs, o?.readOnly);
-      const values = literals(params);
-      const name = values ? await prepared.nameFor(claims.role, sql) : null;
-      if (name && values) {
-        // One message: its statements run as one transaction, rolled back whole on an error.
-        const args = values.length > 0 ? `(${values.join(', ')})` : '';
-        try {
-          const results = await pg.exec(`${setup};\nexecute ${name}${args}`);
-          return toResult(results[results.length - 1]);
-        } catch (e) {
-          // dropped by someone else's deallocate or discard: prepare it again next time
-          if ((e as { code?: string }).code === '26000') prepared.forget(name);
-          else throw e;
-        }
-      }
-      return pg.transaction(async (raw) => {
-        await raw.exec(setup);
-        return toResult(await raw.query(sql, params as any[]));
-      });
-    },
+    statementAsCaller: (claims, sql, params, o) => inTurn(() => oneAsCaller(claims, sql, params, o)),
     script: (sql, after) =>
       pg.transaction(async (raw) => {
         await raw.exec(sql);

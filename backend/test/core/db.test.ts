@@ -181,6 +181,16 @@ describe('statementAsCaller', () => {
     expect(await bodies(asB)).toEqual(['b1']);
   });
 
+  it('answers queued callers one by one, the event loop running between them', async () => {
+    let answered = 0;
+    const all = Array.from({ length: 30 }, () =>
+      db.statementAsCaller(asA, 'select count(*) from public.notes', []).then(() => answered++),
+    );
+    const seen = await new Promise<number>((resolve) => setImmediate(() => resolve(answered)));
+    await Promise.all(all);
+    expect(seen).toBeLessThan(30);
+  });
+
   it('keeps answering after many different statements', async () => {
     const nth = (i: number) =>
       db.statementAsCaller<{ n: number }>(
