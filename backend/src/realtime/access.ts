@@ -15,8 +15,10 @@ interface RuleSet {
 
 const RULES_TTL_MS = 5000;
 // A pool runs batches of callers side by side (up to 8 of its 10 connections), each batch one
-// statement; one connection takes them all in one.
+// statement. One connection runs them one after another, giving the event loop a turn between
+// batches so the first callers hear their change while the others are still checked.
 const POOL_BATCHES = 8;
+const SINGLE_BATCH = 8;
 
 /** What realtime.visible_to switches to for one caller: the same settings a caller's transaction gets. */
 const callerOf = (claims: Claims) => ({
@@ -59,6 +61,7 @@ export class RowRuleCheck {
     onVerdict: (claims: Claims, ok: boolean[]) => void,
   ): Promise<void> {
     const images = rows.map((r) => JSON.stringify(r));
+    const single = this.db.kind === 'pglite';
     const bySql = new Map<string, Claims[]>();
     for (const claims of callers) {
       let condition: string | null;
@@ -81,32 +84,38 @@ export class RowRuleCheck {
     }
     const batches: { sql: string; callers: Claims[] }[] = [];
     for (const [sql, list] of bySql) {
-      const size = this.db.kind === 'pglite' ? list.length : Math.ceil(list.length / POOL_BATCHES);
+      const size = single ? SINGLE_BATCH : Math.ceil(list.length / POOL_BATCHES);
       for (let i = 0; i < list.length; i += size) batches.push({ sql, callers: list.slice(i, i + size) });
     }
-    await Promise.all(
-      batches.map(async ({ sql, callers: batch }) => {
-        const n = images.length;
-        let flat: (boolean | null)[] | null = null;
-        try {
-          const { rows: out } = await this.db.query<{ ok: (boolean | null)[] }>(
-            'select realtime.visible_to($1, $2::jsonb, $3::jsonb) as ok',
-            [this.manySql(sql), `[${images.join(',')}]`, JSON.stringify(batch.map(callerOf))],
-          );
-          flat = out[0]?.ok ?? null;
-        } catch {
-          flat = null;
-        }
-        if (flat?.length !== batch.length * n) flat = null;
-        for (let i = 0; i < batch.length; i++) {
-          const mine = flat ? flat.slice(i * n, (i + 1) * n) : images.map(() => null);
-          const ok: boolean[] = [];
-          // A caller whose check failed is asked again row by row, so that one bad row costs only itself.
-          for (let j = 0; j < n; j++) ok.push(mine[j] ?? (await this.one(batch[i], sql, images[j])));
-          onVerdict(batch[i], ok);
-        }
-      }),
-    );
+    const check = async ({ sql, callers: batch }: { sql: string; callers: Claims[] }) => {
+      const n = images.length;
+      let flat: (boolean | null)[] | null = null;
+      try {
+        const { rows: out } = await this.db.query<{ ok: (boolean | null)[] }>(
+          'select realtime.visible_to($1, $2::jsonb, $3::jsonb) as ok',
+          [this.manySql(sql), `[${images.join(',')}]`, JSON.stringify(batch.map(callerOf))],
+        );
+        flat = out[0]?.ok ?? null;
+      } catch {
+        flat = null;
+      }
+      if (flat?.length !== batch.length * n) flat = null;
+      for (let i = 0; i < batch.length; i++) {
+        const mine = flat ? flat.slice(i * n, (i + 1) * n) : images.map(() => null);
+        const ok: boolean[] = [];
+        // A caller whose check failed is asked again row by row, so that one bad row costs only itself.
+        for (let j = 0; j < n; j++) ok.push(mine[j] ?? (await this.one(batch[i], sql, images[j])));
+        onVerdict(batch[i], ok);
+      }
+    };
+    if (!single) {
+      await Promise.all(batches.map(check));
+      return;
+    }
+    for (const [b, batch] of batches.entries()) {
+      if (b > 0) await new Promise<void>((r) => setImmediate(r));
+      await check(batch);
+    }
   }
 
   /** The check of one row image ($1), as the caller: a row when the caller may read it. */

@@ -3,7 +3,7 @@ import { asTokenUser } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { refusal } from '../errors.js';
 import type { Call } from '../frame.js';
-import { bearerToken, jsonObject } from '../http.js';
+import { jsonObject } from '../http.js';
 import { type JoinState, UUID_RE } from '../live/join.js';
 import { deleteAudio, startRecording, stopRecording } from '../live/recording.js';
 import { roomControl } from '../live/room_controls.js';
