@@ -11,9 +11,10 @@
 // 2,000-letter bio. Targets: p99 within 1.5× the quiet run's, memory growth within 100 MB.
 // Clients and attackers run in processes of their own, so a stalled service cannot stall their
 // clocks, and neither their CPU nor their buffers count as the service's.
-// Beside each run: the service's event-loop delay, statements waiting for the database (PGlite's
-// single queue; on Postgres, beyond the pool's ten connections), the thread pool's delay (a
-// one-round hash queued every 20 ms) and the CPU of the service against that of the load.
+// Beside each run: the service's event-loop delay, statements waiting for the database as each
+// arrives (on Postgres, beyond the pool's ten connections; PGlite runs a statement to its end on
+// the event loop, so there requests wait in the loop's delay instead), the thread pool's delay
+// (a one-round hash queued every 20 ms) and the CPU of the service against that of the load.
 import { spawn } from 'node:child_process';
 import { pbkdf2 } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';

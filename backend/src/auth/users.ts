@@ -1,5 +1,5 @@
 import { hash as bcryptHash, verify as bcryptVerify } from '@node-rs/bcrypt';
-import { currentCallerKey, FairGate } from '../db/fair.js';
+import { FairGate } from '../db/fair.js';
 import { ServiceError } from '../http/errors.js';
 import type { Db, Tx } from '../types.js';
 
@@ -12,7 +12,7 @@ const THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 const hashing = new FairGate(Math.max(1, THREADS - 1), 1);
 
 export const hashPassword = (password: string): Promise<string> =>
-  hashing.run(`caller:${currentCallerKey() ?? 'service'}`, () => bcryptHash(password, BCRYPT_COST));
+  hashing.run('new-password', () => bcryptHash(password, BCRYPT_COST));
 
 /**
  * Whether the password matches a stored $2a$/$2b$ hash; a malformed hash matches nothing.

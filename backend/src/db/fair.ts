@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 /**
  * Slots shared fairly among callers: one caller holds at most `perKey` of them, and when
  * callers wait, freed slots go to them in turn, whatever the order they asked in. Twenty
@@ -71,10 +69,14 @@ export class FairGate {
   }
 }
 
-const caller = new AsyncLocalStorage<string>();
+// Claims are verified afresh for each request, so the object itself names its request's caller
+// (cheaper than carrying a context through every await).
+const callers = new WeakMap<object, string>();
 
-/** Runs fn with `key` as the caller its database work and hashing are counted against. */
-export const asCallerKey = <T>(key: string, fn: () => T): T => caller.run(key, fn);
+/** Counts the database work done with these claims against `key`. */
+export const tagCaller = (claims: object, key: string): void => {
+  callers.set(claims, key);
+};
 
-/** The caller of the request under way; null outside one (the service's own work). */
-export const currentCallerKey = (): string | null => caller.getStore() ?? null;
+/** The caller the claims were tagged with; null for the service's own work. */
+export const callerOf = (claims: object): string | null => callers.get(claims) ?? null;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Claims, Tx } from '../types.js';
 import { type CoreDb, callerSql, OID_DATE, OID_INT8, parseInt8, toResult } from './common.js';
-import { currentCallerKey, FairGate } from './fair.js';
+import { callerOf, FairGate } from './fair.js';
 
 const types = {
   getTypeParser: ((oid: number, format?: string) => {
@@ -54,13 +54,12 @@ export async function openPostgres(
     pipeline: true,
   });
   pool.on('error', (err) => console.error('postgres pool:', err.message));
-  // Requests reach a connection through the gate, counted by caller; two connections always stay
+  // A caller's transactions reach a connection through the gate; two connections always stay
   // within reach of others. The service's own work (no caller) goes straight to the pool.
   const gate = new FairGate(connections, connections - 2);
 
   /** A connection of the pool, and its release (true: the connection is broken). */
-  async function connect(): Promise<[pg.PoolClient, (broken?: boolean) => void]> {
-    const key = currentCallerKey();
+  async function connect(key: string | null): Promise<[pg.PoolClient, (broken?: boolean) => void]> {
     const leave = key === null ? () => {} : await gate.acquire(key);
     try {
       const client = await pool.connect();
@@ -79,11 +78,9 @@ export async function openPostgres(
 
   // Text and values as two arguments: pg copies a config object on every call.
   const run = (c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => c.query(sql, params as any[]);
-  const poolQuery: Tx['query'] = async (sql, params) => {
-    const key = currentCallerKey();
-    if (key === null) return toResult(await run(pool, sql, params));
-    return gate.run(key, async () => toResult(await run(pool, sql, params)));
-  };
+  const wrap = (c: pg.Pool | pg.PoolClient): Tx => ({
+    query: async (sql, params) => toResult(await run(c, sql, params)),
+  });
 
   async function finish(
     client: pg.PoolClient,
@@ -113,8 +110,12 @@ export async function openPostgres(
     return begun.then(() => switched);
   }
 
-  async function inTransaction<T>(fn: (tx: Tx) => Promise<T>, prelude = ''): Promise<T> {
-    const [client, release] = await connect();
+  async function inTransaction<T>(
+    fn: (tx: Tx) => Promise<T>,
+    prelude = '',
+    caller: string | null = null,
+  ): Promise<T> {
+    const [client, release] = await connect(caller);
     // Not awaited: the first statement goes out behind it, in the same write when fn sends it
     // at once.
     const socket = client.connection.stream;
@@ -142,8 +143,8 @@ export async function openPostgres(
   }
 
   /** A whole caller transaction of one statement: opening, statement and commit in one round trip. */
-  async function oneStatement<R>(prelude: string, sql: string, params: unknown[]) {
-    const [client, release] = await connect();
+  async function oneStatement<R>(prelude: string, sql: string, params: unknown[], caller: string | null) {
+    const [client, release] = await connect(caller);
     // The three go out in one write.
     const socket = client.connection.stream;
     socket.cork();
@@ -193,12 +194,12 @@ export async function openPostgres(
 
   return {
     kind: 'postgres',
-    query: poolQuery,
+    query: wrap(pool).query,
     transaction: (fn) => inTransaction(fn),
     asCaller: async <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
-      inTransaction(fn, callerSql(claims, opts.statementTimeoutMs)),
+      inTransaction(fn, callerSql(claims, opts.statementTimeoutMs), callerOf(claims)),
     statementAsCaller: (claims, sql, params, o) =>
-      oneStatement(callerSql(claims, opts.statementTimeoutMs, o?.readOnly), sql, params),
+      oneStatement(callerSql(claims, opts.statementTimeoutMs, o?.readOnly), sql, params, callerOf(claims)),
     script: (sql, after) =>
       inTransaction(async (tx) => {
         await tx.query(sql);

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { asCallerKey } from '../db/fair.js';
+import { tagCaller } from '../db/fair.js';
 import type { Claims, HttpRequest, HttpResponse } from '../types.js';
 import { type ErrorStyle, errorBody, refusalBody, ServiceError } from './errors.js';
 
@@ -107,8 +107,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /**
- * Whom a request's database work and hashing are counted against: a user, or an anonymous
- * client by its address. The service key's holder is the platform itself and is not counted.
+ * Whom a request's database work is counted against: a user, or an anonymous client by its
+ * address. The service key's holder is the platform itself and is not counted.
  */
 function callerKey(claims: Claims, address: string): string | null {
   if (claims.role === 'service_role') return null;
@@ -136,7 +136,6 @@ export function createFrame(opts: FrameOptions): Server {
     route: Route,
     url: { searchParams: URLSearchParams },
     headers: Record<string, string | undefined>,
-    address: string,
   ): Promise<Claims | HttpResponse> {
     const style = route.style;
     const apikey = headers.apikey ?? url.searchParams.get('apikey') ?? undefined;
@@ -175,9 +174,7 @@ export function createFrame(opts: FrameOptions): Server {
     }
     // A signed-out or revoked session ends its access tokens too, not only its refresh token.
     if (claims.role === 'authenticated' && !route.ownSessions && opts.liveSession) {
-      const live = opts.liveSession;
-      const key = callerKey(claims, address);
-      if (!(await (key === null ? live(claims) : asCallerKey(key, () => live(claims))))) {
+      if (!(await opts.liveSession(claims))) {
         return errorBody(
           style,
           401,
@@ -234,7 +231,7 @@ export function createFrame(opts: FrameOptions): Server {
     let claims: Claims;
     if (route.open?.(method, path)) claims = { role: 'anon' };
     else {
-      const c = await authenticate(route, url, headers, address);
+      const c = await authenticate(route, url, headers);
       if ('status' in c && typeof c.status === 'number' && !('role' in c)) {
         req.resume();
         send(res, method, c as HttpResponse);
@@ -259,11 +256,9 @@ export function createFrame(opts: FrameOptions): Server {
     const query: [string, string][] = [...url.searchParams.entries()];
     let out: HttpResponse;
     try {
-      const request = { method, path, query, headers, body, claims, address };
       const key = callerKey(claims, address);
-      out = await (key === null
-        ? route.handle(request, req)
-        : asCallerKey(key, () => route.handle(request, req)));
+      if (key !== null) tagCaller(claims, key);
+      out = await route.handle({ method, path, query, headers, body, claims, address }, req);
     } catch (err) {
       if (err instanceof ServiceError) out = refusalBody(route.style, err);
       else {
