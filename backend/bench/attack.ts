@@ -14,7 +14,8 @@
 // Beside each run: the service's event-loop delay, statements waiting for the database as each
 // arrives (on Postgres, beyond the pool's ten connections; PGlite runs a statement to its end on
 // the event loop, so there requests wait in the loop's delay instead), the thread pool's delay
-// (a one-round hash queued every 20 ms) and the CPU of the service against that of the load.
+// (a one-round hash queued every 20 ms, its answer read on the event loop, so the loop's delay is
+// part of it) and the CPU of the service against that of the load.
 import { spawn } from 'node:child_process';
 import { pbkdf2 } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
