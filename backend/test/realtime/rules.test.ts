@@ -66,7 +66,10 @@ describe('row rules on a captured row', () => {
   it('gives each caller of a batch their own verdict on every row, and leaves no caller behind', async () => {
     // more callers than one batch takes, the ones who may read spread over several batches
     const few = [user(stranger), user(owner), anon, user(member), service, user(randomUUID())];
-    const callers = [...few, ...Array.from({ length: 14 }, (_, i) => (i % 5 ? user(randomUUID()) : user(member)))];
+    const callers = [
+      ...few,
+      ...Array.from({ length: 14 }, (_, i) => (i % 5 ? user(randomUUID()) : user(member))),
+    ];
     const images = [row(), row({ room: 'red' }), row({ hidden: true }), { id: 'not a number', owner }];
     const check = new RowRuleCheck(backend.db);
     const batched = new Map<Claims, boolean[]>();
