@@ -3,7 +3,8 @@
 // and ten finger swipes in a row, each from the finger's release to the next page settled and drawn;
 // then the renderer's memory on page 1 and after 300 pages turned by touch.
 // Run: cd e2e && npx tsx bench/reader.ts (PROFILE=open or PROFILE=swipes: where the throttled time goes;
-// PROFILE=trace: the browser's own main-thread work from each release to the settled page)
+// PROFILE=trace: the browser's own main-thread work from each release to the settled page;
+// ONLY=swipes: the swipes alone, for quick repeats)
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
@@ -14,6 +15,7 @@ import { median, signInAs } from './bench_kit';
 const SURAHS = [2, 3, 4, 5, 6, 7, 8];
 const SWIPE_FROM = 293;
 const SWIPES = 10;
+const swipesOnly = process.env.ONLY === 'swipes';
 
 const drawn = (n: number) =>
   `[data-location^="/mushaf"][data-top="true"] [data-page-item="${n}"] [data-testid="madinah-page"][data-state="drawn"]`;
@@ -141,7 +143,7 @@ async function run(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  for (const s of SURAHS) {
+  for (const s of swipesOnly ? [] : SURAHS) {
     const p = Q.pageOf(Q.surah(s).start);
     await startOf(page, 'click');
     await armPaintProbe(page, `() => !!document.querySelector(${JSON.stringify(drawn(p))})`);
@@ -267,19 +269,22 @@ try {
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   console.log('| figure | 4x CPU (median) | 1x CPU (median) | target |');
   console.log('|---|---|---|---|');
-  console.log(
-    `| tap on a surah in the home → its page drawn, fonts stored (${SURAHS.length} runs) | ${median(throttled.open).toFixed(0)} ms | ${median(plain.open).toFixed(0)} ms | — |`,
-  );
+  if (!swipesOnly)
+    console.log(
+      `| tap on a surah in the home → its page drawn, fonts stored (${SURAHS.length} runs) | ${median(throttled.open).toFixed(0)} ms | ${median(plain.open).toFixed(0)} ms | — |`,
+    );
   console.log(
     `| swipe: release → next page settled and drawn (${SWIPES} in a row) | ${median(throttled.swipe).toFixed(0)} ms | ${median(plain.swipe).toFixed(0)} ms | < 100 ms |`,
   );
   console.log(
     `| longest animation frame during the swipes | ${throttled.longest.toFixed(0)} ms | ${plain.longest.toFixed(0)} ms | — |`,
   );
-  const memory = await longRead(context);
-  console.log(
-    `| renderer memory (PSS): page 1 → after ${LONG_READ} pages by touch → back on the home | ${memory.map((m) => `${m.toFixed(0)} MB`).join(' → ')} | | ≤ page 1 + 100 MB |`,
-  );
+  if (!swipesOnly) {
+    const memory = await longRead(context);
+    console.log(
+      `| renderer memory (PSS): page 1 → after ${LONG_READ} pages by touch → back on the home | ${memory.map((m) => `${m.toFixed(0)} MB`).join(' → ')} | | ≤ page 1 + 100 MB |`,
+    );
+  }
   console.log(`runs, 4x: open ${fmt(throttled.open)}; swipes ${fmt(throttled.swipe)}`);
   console.log(`runs, 1x: open ${fmt(plain.open)}; swipes ${fmt(plain.swipe)}`);
   await context.close();
