@@ -12,8 +12,6 @@ export const READ_MARK_MS = 8000;
 export const RESUME_NOTE_MS = 4000;
 export const LIVE_MOVE_MS = 450;
 export const RECITE_TURN_MS = 500;
-/** A turned page's position is written this long after the turn, once a swipe has settled. */
-export const POSITION_SAVE_MS = 300;
 export const AUDIO_FAILED = 'التلاوة محتاجة نت أول مرة — أو نزّل السورة من الإعدادات';
 export const COPIED = 'اتنسخت الآية';
 
@@ -104,8 +102,6 @@ export class ReaderState extends ChangeNotifier {
 
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private readTimer: ReturnType<typeof setTimeout> | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private savePage = 0;
   private closed = false;
   /** Bumped by every play and stop, so an older play that is still waiting never starts. */
   private gen = 0;
@@ -196,34 +192,8 @@ export class ReaderState extends ChangeNotifier {
     }
     this.notify();
     this.params.onPage?.(page);
-    if (!this.live) this.savePageSoon(page);
+    if (!this.live) void this.store.savePosition(page).catch(() => {});
     this.armRead();
-  }
-
-  /**
-   * A write notifies every view of the store (the mushaf home beneath too), which on a slow phone
-   * held the frames of the settle; so the page is written once the pages rest, or on closing.
-   */
-  private savePageSoon(page: number): void {
-    this.cancelPageSave();
-    this.savePage = page;
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      void this.store.savePosition(page).catch(() => {});
-    }, POSITION_SAVE_MS);
-  }
-
-  private cancelPageSave(): boolean {
-    if (!this.saveTimer) return false;
-    clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    return true;
-  }
-
-  /** A position with an ayah is written at once and supersedes a turned page still waiting. */
-  private saveNow(page: number, ayah: number): void {
-    this.cancelPageSave();
-    void this.store.savePosition(page, { ayah }).catch(() => {});
   }
 
   private cancelRead(): void {
@@ -259,7 +229,8 @@ export class ReaderState extends ChangeNotifier {
     this.hideResume();
     if (this.hifz) this.revealed = new Set([...this.revealed, ayah]);
     this.notify();
-    if (this.selected !== null && !this.live) this.saveNow(this.page, ayah);
+    if (this.selected !== null && !this.live)
+      void this.store.savePosition(this.page, { ayah }).catch(() => {});
   }
 
   /** A place chosen in the index, the search, the bookmarks or the go-to sheet. */
@@ -271,7 +242,7 @@ export class ReaderState extends ChangeNotifier {
     this.hideResume();
     this.notify();
     if (p !== this.page) this.mover?.jumpTo(p);
-    if (!this.live) this.saveNow(p, ayah);
+    if (!this.live) void this.store.savePosition(p, { ayah }).catch(() => {});
   }
 
   private hideResume(): void {
@@ -306,7 +277,7 @@ export class ReaderState extends ChangeNotifier {
     this.barShown = true;
     this.barTop = _isLower(ayah);
     this.notify();
-    if (!this.live) this.saveNow(Quran.pageOf(ayah), ayah);
+    if (!this.live) void this.store.savePosition(Quran.pageOf(ayah), { ayah }).catch(() => {});
     try {
       const src = await this.source(this.store.reciter, surah, n);
       if (gen !== this.gen || this.closed) return;
@@ -424,7 +395,6 @@ export class ReaderState extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     this.gen++;
-    if (this.cancelPageSave()) void this.store.savePosition(this.savePage).catch(() => {});
     this.cancelRead();
     this.hideResume();
     this.offEnded?.();

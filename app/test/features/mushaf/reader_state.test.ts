@@ -5,7 +5,6 @@ import {
   copyTextOf,
   nextRepeat,
   type PageMover,
-  POSITION_SAVE_MS,
   type ReaderParams,
   type ReaderPlayer,
   ReaderState,
@@ -191,7 +190,7 @@ describe('selection and paging', () => {
     state.select(a, false);
     state.onPage(4);
     expect([state.selected, state.barShown]).toEqual([null, false]);
-    await vi.advanceTimersByTimeAsync(POSITION_SAVE_MS);
+    await flush();
     expect(store.lastPage).toBe(4);
     state.select(Quran.pageRange(4).startAyah, false);
     state.playSelected();
@@ -200,30 +199,6 @@ describe('selection and paging', () => {
     state.onPage(5);
     expect(state.selected).toBe(Quran.pageRange(4).startAyah);
     expect(state.barShown).toBe(true);
-  });
-
-  it('a turned page is written once the turn has settled, at once on closing, and gives way to an ayah', async () => {
-    const cases: [string, (r: Rig) => void, number, number | null][] = [
-      ['settled', () => {}, 5, null],
-      ['closed at once', (r) => r.state.dispose(), 5, null],
-      [
-        'an ayah tapped on it',
-        (r) => r.state.select(Quran.pageRange(5).startAyah, false),
-        5,
-        Quran.pageRange(5).startAyah,
-      ],
-      ['a jump before it is written', (r) => r.state.jumpTo(g(18, 10)), Quran.pageOf(g(18, 10)), g(18, 10)],
-    ];
-    for (const [name, then, page, ayah] of cases) {
-      const r = await rig({ page: 3 });
-      r.state.onPage(4);
-      r.state.onPage(5);
-      await vi.advanceTimersByTimeAsync(POSITION_SAVE_MS - 1);
-      expect(r.store.lastPage, name).toBe(1);
-      then(r);
-      await vi.advanceTimersByTimeAsync(POSITION_SAVE_MS);
-      expect([r.store.lastPage, r.store.lastAyah], name).toEqual([page, ayah]);
-    }
   });
 
   it('a live reader tells the parent of pages and stores no position', async () => {
