@@ -96,7 +96,7 @@ function layoutOf(page: number) {
   const el = document.querySelector(`[data-testid="madinah-page"][data-page="${page}"]`) as HTMLElement;
   const r = el.getBoundingClientRect();
   return MadinahPack.instance.page(page).then((lines) => {
-    const m = measurePage(TextEngines.current, page, lines);
+    const m = measurePage(TextEngines.current, page, lines, MadinahPack.instance.familyOf(page) ?? '');
     const fit = MadinahFit.of({ width: r.width, height: r.height }, lines.length, page < 3, m.lineEm);
     const words = layoutPage(TextEngines.current, page, lines, m, fit);
     return {
