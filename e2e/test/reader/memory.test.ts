@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browserSuite, phoneContext, rendererMemoryMb, screenshot } from '../../src/harness';
-import { settle } from '../frame/frame_kit';
+import { browserSuite, openApp, phoneContext, rendererMemoryMb, screenshot } from '../../src/harness';
+import { settle, waitForShell } from '../frame/frame_kit';
 import { drag, expectReaderPage, openFromHome, pageDrawn, Q, reader, studentApp } from './reader_kit';
 
 const suite = browserSuite('fail-memory-');
@@ -8,16 +8,41 @@ const suite = browserSuite('fail-memory-');
 const TURNS = 300;
 /** The most page fonts the reader keeps registered at once. */
 const FONT_WINDOW = 40;
+/** How far the renderer may grow over page 1's figure at any point of the read. */
+const GROWTH_MB = 100;
+
+const storedFonts = (page: import('playwright-core').Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((ok, fail) => {
+        const r = indexedDB.open('zv-files');
+        r.onerror = () => fail(r.error);
+        r.onsuccess = () => {
+          const q = r.result.transaction('files').objectStore('files').index('dir').count('qcf_v1');
+          q.onsuccess = () => {
+            r.result.close();
+            ok(q.result);
+          };
+        };
+      }),
+  );
 
 const pageFaces = (page: import('playwright-core').Page) =>
-  page.evaluate(() => [...document.fonts].filter((f) => /^"?qcf\d+"?$/.test(f.family)).length);
+  page.evaluate(() => [...document.fonts].filter((f) => /^"?qcf-\d+"?$/.test(f.family)).length);
 
 describe('memory over a long read', () => {
-  // The renderer's memory is printed beside page 1's, with the most seen at any turn; its bound is
-  // not asserted yet: it still grows by about 500 MB over the first 130 pages before it levels off.
-  it(`${TURNS} page turns by touch keep the page fonts within their window`, async () => {
+  // The fonts are stored first, as the reader's own download does on a phone, in a page of their
+  // own: the browser's debugging channel keeps every fetched body for as long as the page lives,
+  // which a phone does not.
+  it(`${TURNS} page turns by touch keep the renderer within page 1 + ${GROWTH_MB} MB and the page fonts within their window`, async () => {
     suite.context = await phoneContext(suite.browser);
-    const page = await studentApp(suite.context);
+    const loader = await studentApp(suite.context, { packPaused: false });
+    await openFromHome(loader);
+    await expect.poll(() => storedFonts(loader), { timeout: 120000, intervals: [1000] }).toBe(604);
+    await loader.close();
+
+    const page = await openApp(suite.context, '/#/');
+    await waitForShell(page);
     const fetched: number[] = [];
     page.on('request', (r) => {
       const m = /\/mushaf\/v1\/p(\d+)\.ttf$/.exec(r.url());
@@ -38,13 +63,13 @@ describe('memory over a long read', () => {
       most = Math.max(most, mb);
       if (i % 10 === 0) seen.push({ turn: i, mb, faces });
       expect(faces).toBeLessThanOrEqual(FONT_WINDOW);
+      expect(mb, `renderer memory at turn ${i}`).toBeLessThanOrEqual(base + GROWTH_MB);
     }
     console.log(
       `renderer memory: page 1 ${base.toFixed(0)} MB, most ${most.toFixed(0)} MB; ${seen.map((s) => `${s.turn}: ${s.mb.toFixed(0)}`).join(', ')}`,
     );
 
     // Page 2's font left the window long ago: it comes back from the stored file, not the network.
-    const before = fetched.length;
     await reader(page).getByTestId('mushaf-title').tap();
     await page
       .getByRole('dialog')
@@ -52,8 +77,7 @@ describe('memory over a long read', () => {
       .tap();
     await expectReaderPage(page, 2);
     await pageDrawn(page, 2);
-    // (a neighbour of the last page may still be on its way)
-    expect(fetched.slice(before).filter((p) => p <= 3)).toEqual([]);
+    expect(fetched).toEqual([]);
     await settle(page, 400);
     await screenshot(page, 'reader-after-long-read');
 
@@ -62,6 +86,7 @@ describe('memory over a long read', () => {
     await settle(page, 1500);
     const home = await rendererMemoryMb(suite.browser);
     console.log(`renderer memory back on the home: ${home.toFixed(0)} MB`);
+    expect(home).toBeLessThanOrEqual(base + GROWTH_MB);
     expect(page.errors).toEqual([]);
   }, 600000);
 });
