@@ -2385,6 +2385,7 @@ export type Database = {
       live_recording_unclaim: { Args: { p_lesson: string }; Returns: undefined };
       live_replay: { Args: { p_lesson: string }; Returns: Json };
       live_replay_data: { Args: { p_lesson: string }; Returns: Json };
+      live_replay_read: { Args: { p_lesson: string }; Returns: Json };
       live_report: { Args: { p_lesson: string }; Returns: Json };
       live_set_block: {
         Args: { p_lesson: string; p_student: string; p_on: boolean; p_by: string };

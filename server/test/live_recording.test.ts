@@ -366,6 +366,15 @@ describe('the replay', () => {
     expect((await part.arrayBuffer()).byteLength).toBe(1000);
   });
 
+  it('every address answered, a kept one too, lasts the length and an hour at the least', async () => {
+    for (let i = 0; i < 2; i++) {
+      const { url, seconds } = (await replay(i ? 'student1' : 'teacher1')).body;
+      const token = new URL(url).searchParams.get('token') as string;
+      const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+      expect(exp - Date.now() / 1000).toBeGreaterThanOrEqual(seconds + 3600 - 1);
+    }
+  });
+
   it.each<[string, string]>([
     ['a lesson without audio', DEMO_IDS.lessonEnded],
     ['a lesson that is not an id', 'nope'],
@@ -403,7 +412,28 @@ describe('the replay', () => {
     );
     expect(objects.rows[0].n).toBe(0);
     expect(await replay('student1')).toEqual({ status: 404, body: { error: 'no_audio' } });
-    const rec = await q('select status from public.live_recordings where lesson_id = $1', [RECORDED]);
+    const rec = await q('select status, path from public.live_recordings where lesson_id = $1', [RECORDED]);
     expect(rec.rows[0].status).toBe('deleted');
+
+    // Another file under the same name (kept as if recorded again): its own address, not the old one's.
+    const put = await fetch(`${stack.backendUrl}/storage/v1/object/live-audio/${rec.rows[0].path}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${stack.serviceKey}`,
+        apikey: stack.serviceKey,
+        'Content-Type': 'audio/mpeg',
+      },
+      body: new Uint8Array(silentMp3(30)),
+    });
+    expect(put.status).toBe(200);
+    await q(`update public.live_recordings set status = 'stopped', seconds = 30 where lesson_id = $1`, [
+      RECORDED,
+    ]);
+    await q('update public.lessons set audio_path = $2 where id = $1', [RECORDED, rec.rows[0].path]);
+    const again = await replay('student1');
+    expect(again.body.seconds).toBe(30);
+    const audio = await fetch(again.body.url);
+    expect(audio.status).toBe(200);
+    expect((await audio.arrayBuffer()).byteLength).toBe(silentMp3(30).length);
   });
 });

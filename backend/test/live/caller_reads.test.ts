@@ -29,6 +29,9 @@ describe('live_replay', () => {
         const answer = await one(who, 'select public.live_replay($1) as r', [lesson]);
         expect([lesson, answer.refused === 'forbidden']).toEqual([lesson, seen === 0]);
         if (seen) expect([lesson, answer.refused]).toEqual([lesson, answer.path ? undefined : 'no_audio']);
+        // the whole read refuses alike, and answers the same object when it does not
+        const whole = await one(who, 'select public.live_replay_read($1) as r', [lesson]);
+        expect([lesson, whole.refused, whole.path]).toEqual([lesson, answer.refused, answer.path]);
       }
     },
   );
@@ -57,6 +60,7 @@ describe('live_replay', () => {
     const answer = (await backend.db.query<{ r: any }>('select public.live_replay_data($1) as r', [lesson]))
       .rows[0].r;
     expect(answer.path).toBe(audio.path);
+    expect(await one('parent1', 'select public.live_replay_read($1) as r', [lesson])).toEqual(answer);
     expect(rows.length).toBeGreaterThan(290);
     expect({ t: answer.t, pages: answer.pages, ayahs: answer.ayahs }).toEqual({
       t: rows.map((r) => r.t),
@@ -96,6 +100,7 @@ describe('live_token_state', () => {
 
   it.each<[string, Person | 'anon']>([
     ['live_replay($1)', 'anon'],
+    ['live_replay_read($1)', 'anon'],
     ['live_token_state($1, 1)', 'anon'],
     ['live_replay_data($1)', 'teacher1'],
   ])('%s is closed to %s', async (call, who) => {

@@ -1,13 +1,10 @@
 // The student's classroom by touch against the whole stack: the app built with the test hooks
 // (a fake room behind the real join call), a platform server whose room service is the LiveKit
 // stand-in, and teacher1 acting over HTTP and the backend as the studio would.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import type { RunningServer } from '@zorvana/server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, freePort, repoRoot, serveStatic } from '../../../scripts/stack';
+import { freePort } from '../../../scripts/stack';
 import { type LivekitStandin, startLivekitStandin } from '../../../server/test/livekit_standin';
 import {
   backendClient,
@@ -17,7 +14,7 @@ import {
   screenshot,
   stack,
 } from '../../src/harness';
-import { serviceRest, startLiveServer } from './live_kit';
+import { serveHookedApp, serviceRest, startLiveServer } from './live_kit';
 
 const HALAQA = 'd0000000-0000-4000-a000-000000000200';
 const TEACHER1 = 'd0000000-0000-4000-a000-000000000003';
@@ -27,32 +24,16 @@ const LESSON = 'd0000000-0000-4000-a000-00000000e321';
 let browser: Browser;
 let lk: LivekitStandin;
 let server: RunningServer;
-let app: Server;
+let app: Awaited<ReturnType<typeof serveHookedApp>> | undefined;
 let appUrl = '';
-let outDir = '';
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  const s = stack();
   lk = await startLivekitStandin();
   const port = await freePort();
   appUrl = `http://127.0.0.1:${port}`;
   server = await startLiveServer(lk, [appUrl]);
-  mkdirSync(join(repoRoot, '.data'), { recursive: true });
-  outDir = mkdtempSync(join(repoRoot, '.data', 'e2e-classroom-'));
-  await buildApp(
-    {
-      VITE_BACKEND_URL: s.backendUrl,
-      VITE_BACKEND_ANON_KEY: s.anonKey,
-      VITE_SERVER_URL: server.url,
-      VITE_SIGNIN_DOMAIN: s.signinDomain,
-      VITE_AUDIO_URL: s.audioUrl,
-      VITE_LIVE_TEST_HOOKS: '1',
-    },
-    outDir,
-    () => {},
-  );
-  app = await serveStatic(outDir, port);
+  app = await serveHookedApp('classroom', server.url, port);
   browser = await launchBrowser();
   await serviceRest(`lessons?id=eq.${LESSON}`, { method: 'DELETE' });
   await serviceRest('lessons', {
@@ -70,10 +51,9 @@ afterAll(async () => {
   for (const c of contexts) await c.close();
   await browser?.close();
   await serviceRest(`lessons?id=eq.${LESSON}`, { method: 'DELETE' }).catch(() => undefined);
-  await new Promise((ok) => app?.close(ok));
+  await app?.close();
   await server?.stop();
   await lk?.stop();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 async function control(body: Record<string, unknown>) {

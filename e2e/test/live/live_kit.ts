@@ -1,5 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { type RunningServer, startServer } from '@zorvana/server';
 import type { Page } from 'playwright-core';
+import { buildApp, repoRoot, serveStatic } from '../../../scripts/stack';
 import { type BrowserSuite, phoneContext, stack } from '../../src/harness';
 import { openOnboarded, signIn, waitForShell } from '../frame/frame_kit';
 
@@ -38,6 +42,42 @@ export function startLiveServer(
     livekitApiSecret: lk.apiSecret,
     ...extra,
   });
+}
+
+/** The app built with the live test hooks (a fake room behind the real join call), served on `port`. */
+export async function serveHookedApp(
+  name: string,
+  serverUrl: string,
+  port: number,
+): Promise<{ app: Server; close: () => Promise<void> }> {
+  const s = stack();
+  mkdirSync(join(repoRoot, '.data'), { recursive: true });
+  const outDir = mkdtempSync(join(repoRoot, '.data', `e2e-${name}-`));
+  try {
+    await buildApp(
+      {
+        VITE_BACKEND_URL: s.backendUrl,
+        VITE_BACKEND_ANON_KEY: s.anonKey,
+        VITE_SERVER_URL: serverUrl,
+        VITE_SIGNIN_DOMAIN: s.signinDomain,
+        VITE_AUDIO_URL: s.audioUrl,
+        VITE_LIVE_TEST_HOOKS: '1',
+      },
+      outDir,
+      () => {},
+    );
+    const app = await serveStatic(outDir, port);
+    return {
+      app,
+      close: async () => {
+        await new Promise<void>((done) => app.close(() => done()));
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 /** A fresh phone of the suite, signed in as the user and in their shell. */

@@ -1,17 +1,14 @@
 // The teacher's studio by touch against the whole stack: the app built with the test hooks (fake
 // rooms behind the real join call), a platform server whose room service and recorder are the
 // LiveKit stand-in, teacher1 in the studio and student1 in the classroom on a second phone.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import type { RunningServer } from '@zorvana/server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, freePort, repoRoot, serveStatic } from '../../../scripts/stack';
+import { freePort } from '../../../scripts/stack';
 import { type LivekitStandin, startLivekitStandin } from '../../../server/test/livekit_standin';
 import { launchBrowser, type PhoneOptions, phoneContext, screenshot, stack } from '../../src/harness';
 import { drag } from '../reader/reader_kit';
-import { serviceRest, startLiveServer } from './live_kit';
+import { serveHookedApp, serviceRest, startLiveServer } from './live_kit';
 
 const HALAQA = 'd0000000-0000-4000-a000-000000000200';
 const TEACHER1 = 'd0000000-0000-4000-a000-000000000003';
@@ -24,9 +21,8 @@ type AppPage = Page & { errors: string[] };
 let browser: Browser;
 let lk: LivekitStandin;
 let server: RunningServer;
-let app: Server;
+let app: Awaited<ReturnType<typeof serveHookedApp>> | undefined;
 let appUrl = '';
-let outDir = '';
 const contexts: BrowserContext[] = [];
 
 const seat = (o: Record<string, unknown>) => ({
@@ -111,21 +107,7 @@ beforeAll(async () => {
     serviceKey: s.serviceKey,
     webhookUrl: `${server.url}/api/live/webhook`,
   };
-  mkdirSync(join(repoRoot, '.data'), { recursive: true });
-  outDir = mkdtempSync(join(repoRoot, '.data', 'e2e-studio-'));
-  await buildApp(
-    {
-      VITE_BACKEND_URL: s.backendUrl,
-      VITE_BACKEND_ANON_KEY: s.anonKey,
-      VITE_SERVER_URL: server.url,
-      VITE_SIGNIN_DOMAIN: s.signinDomain,
-      VITE_AUDIO_URL: s.audioUrl,
-      VITE_LIVE_TEST_HOOKS: '1',
-    },
-    outDir,
-    () => {},
-  );
-  app = await serveStatic(outDir, port);
+  app = await serveHookedApp('studio', server.url, port);
   browser = await launchBrowser();
   await freshLesson();
 }, 240_000);
@@ -134,10 +116,9 @@ afterAll(async () => {
   await browser?.close();
   if (startedAt) await undoGrades();
   await serviceRest(`lessons?id=eq.${LESSON}`, { method: 'DELETE' }).catch(() => undefined);
-  await new Promise((ok) => app?.close(ok));
+  await app?.close();
   await server?.stop();
   await lk?.stop();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 /** A user signed in by touch on a phone whose rooms are the fake, the lesson open. */

@@ -2,12 +2,11 @@
 // bucket. The database keeps the claim, the egress and the timeline; this file drives the egress.
 import type { AppContext } from '../context.js';
 import { refusal } from '../errors.js';
+import { forgetAudioAddress, objectPath } from './audio_address.js';
 import { LIVE_AUDIO_BUCKET, recordingConfigured, roomOf } from './room_service.js';
 
 const rpc = (ctx: AppContext, name: string, body: Record<string, unknown>): Promise<unknown> =>
   ctx.backend.call(`/rest/v1/rpc/${name}`, name, { body });
-
-export const objectPath = (name: string): string => name.split('/').map(encodeURIComponent).join('/');
 
 /** What asking for a recording came to. */
 export type RecordStart = 'recording' | 'not_configured' | 'refused' | 'already_recorded';
@@ -76,4 +75,5 @@ export async function deleteAudio(ctx: AppContext, lesson: string): Promise<void
     if (status !== 404 && status !== 400) throw e;
   }
   await rpc(ctx, 'live_recording_deleted', { p_lesson: lesson });
+  forgetAudioAddress(ctx, path);
 }
