@@ -38,7 +38,7 @@ describe('memory over a long read', () => {
     suite.context = await phoneContext(suite.browser);
     const loader = await studentApp(suite.context, { packPaused: false });
     await openFromHome(loader);
-    await expect.poll(() => storedFonts(loader), { timeout: 120000, intervals: [1000] }).toBe(604);
+    await expect.poll(() => storedFonts(loader), { timeout: 120000, interval: 1000 }).toBe(604);
     await loader.close();
 
     const page = await openApp(suite.context, '/#/');
