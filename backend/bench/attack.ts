@@ -4,21 +4,31 @@
 //   npx tsx bench/attack.ts                              embedded database (PGlite)
 //   npx tsx scripts/with_pg.ts -- npx tsx bench/attack.ts   Postgres server
 //
-// Settings: BENCH_SECONDS (per run, default 5), BENCH_FLOODERS (attackers at once, default 20).
+// Settings: BENCH_SECONDS (per run, default 5), BENCH_FLOODERS (attackers at once, default 20),
+// BENCH_FLOODS (some of password,upload,filter; default all).
 // Floods: wrong passwords for one account (sign-in limits of the test stack, so every guess
 // is hashed), 50 MiB uploads with only the anon key, and the back-reference filter against a
 // 2,000-letter bio. Targets: p99 within 1.5× the quiet run's, memory growth within 100 MB.
-// Clients and attackers run in threads of their own, so a stalled service cannot stall their clocks.
-import { Worker } from 'node:worker_threads';
+// Clients and attackers run in processes of their own, so a stalled service cannot stall their
+// clocks, and neither their CPU nor their buffers count as the service's.
+// Beside each run: the service's event-loop delay, statements waiting for the database as each
+// arrives (on Postgres, beyond the pool's ten connections; PGlite runs a statement to its end on
+// the event loop, so there requests wait in the loop's delay instead), the thread pool's delay
+// (a one-round hash queued every 20 ms, its answer read on the event loop, so the loop's delay is
+// part of it) and the CPU of the service against that of the load.
+import { spawn } from 'node:child_process';
+import { pbkdf2 } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { type RunningBackend, startTestBackend } from '../src/index.js';
 import { DEMO_USERS } from '../src/seed/index.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const FLOODERS = Number(process.env.BENCH_FLOODERS ?? 20);
 const CLIENTS = 10;
+const FLOODS = (process.env.BENCH_FLOODS ?? 'password,upload,filter').split(',');
 
-const THREAD = `
-const { workerData, parentPort } = require('node:worker_threads');
+const CHILD = `
+const workerData = JSON.parse(process.env.ATTACK_CHILD);
 const http = require('node:http');
 const { url, apikey, role, seconds, n, token, bio } = workerData;
 const agent = new http.Agent({ keepAlive: true });
@@ -54,24 +64,84 @@ const one = {
     }
   }));
   agent.destroy();
-  parentPort.postMessage({ times, statuses });
+  const cpu = process.cpuUsage();
+  process.send({ times, statuses, cpuMs: (cpu.user + cpu.system) / 1000 }, () => process.exit(0));
 })();
 `;
 
 interface Run {
   times: number[];
   statuses: Record<string, number>;
+  cpuMs: number;
 }
 
 function thread(b: RunningBackend, role: string, n: number, extra: Record<string, unknown>): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(THREAD, {
-      eval: true,
-      workerData: { url: b.url, apikey: b.settings.anonKey, role, seconds: SECONDS, n, ...extra },
+    const data = { url: b.url, apikey: b.settings.anonKey, role, seconds: SECONDS, n, ...extra };
+    const child = spawn(process.execPath, ['-e', CHILD], {
+      env: { ...process.env, ATTACK_CHILD: JSON.stringify(data) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    w.once('message', resolve);
-    w.once('error', reject);
+    child.once('message', (m) => resolve(m as Run));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code) reject(new Error(`${role} load exited ${code}`));
+    });
   });
+}
+
+/** What the service did while a run went on. */
+function watch(db: RunningBackend['db']) {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const cpu0 = process.cpuUsage();
+  const rss0 = process.memoryUsage().rss;
+  let peak = rss0;
+  // Statements handed to the database and not yet answered, read as each one arrives (a timer
+  // would only see the queue after the event loop got a turn, when PGlite has drained it).
+  const slots = db.kind === 'pglite' ? 1 : 10;
+  let inFlight = 0;
+  let waitSum = 0;
+  let waitMax = 0;
+  let arrivals = 0;
+  const patched = db as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  const originals = ['query', 'transaction', 'asCaller', 'statementAsCaller'].map((k) => {
+    const orig = patched[k];
+    patched[k] = async (...a: unknown[]) => {
+      const waiting = Math.max(0, inFlight - slots + 1);
+      waitSum += waiting;
+      waitMax = Math.max(waitMax, waiting);
+      arrivals++;
+      inFlight++;
+      try {
+        return await orig.apply(db, a);
+      } finally {
+        inFlight--;
+      }
+    };
+    return [k, orig] as const;
+  });
+  const pool: number[] = [];
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    const t = performance.now();
+    pbkdf2('x', 'y', 1, 8, 'sha1', () => pool.push(performance.now() - t));
+  }, 20);
+  return () => {
+    clearInterval(sampler);
+    loop.disable();
+    for (const [k, orig] of originals) patched[k] = orig;
+    const cpu = process.cpuUsage(cpu0);
+    return {
+      loopP99: loop.percentile(99) / 1e6,
+      loopMax: loop.max / 1e6,
+      waitMean: waitSum / Math.max(1, arrivals),
+      waitMax,
+      poolP99: pct(pool, 99),
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      growth: Math.max(0, peak - rss0),
+    };
+  };
 }
 
 async function signIn(b: RunningBackend, user: string): Promise<string> {
@@ -101,34 +171,44 @@ console.log(
   `database: ${b.db.kind}; ${CLIENTS} clients reading for ${SECONDS} s beside ${FLOODERS} attackers at once`,
 );
 await readers(); // warm-up
+const stopQuiet = watch(b.db);
 const quiet = await readers();
+const quietSeen = stopQuiet();
 const q99 = pct(quiet.times, 99);
-console.log('\nrun                   reads   p50 ms   p99 ms   p99 vs quiet   attack answers');
-const line = (name: string, r: Run, attack?: Run, extra = '') => {
+console.log(
+  '\nrun                   reads  p50 ms  p99 ms  p99/quiet  loop p99/max ms  db waiting mean/max  pool p99 ms  cpu s: service/load  attack answers',
+);
+const line = (name: string, r: Run, seen: ReturnType<ReturnType<typeof watch>>, attack?: Run, extra = '') => {
   const p99 = pct(r.times, 99);
   const answers = attack ? JSON.stringify(attack.statuses) : '';
+  const load = (r.cpuMs + (attack?.cpuMs ?? 0)) / 1000;
   console.log(
-    `${name.padEnd(22)}${String(r.times.length).padEnd(8)}${pct(r.times, 50).toFixed(1).padEnd(9)}${p99.toFixed(1).padEnd(9)}${`${(p99 / q99).toFixed(2)}×`.padEnd(15)}${answers}${extra}`,
+    [
+      name.padEnd(22),
+      String(r.times.length).padEnd(7),
+      pct(r.times, 50).toFixed(1).padEnd(8),
+      p99.toFixed(1).padEnd(8),
+      `${(p99 / q99).toFixed(2)}×`.padEnd(11),
+      `${seen.loopP99.toFixed(1)}/${seen.loopMax.toFixed(0)}`.padEnd(17),
+      `${seen.waitMean.toFixed(1)}/${seen.waitMax}`.padEnd(21),
+      seen.poolP99.toFixed(1).padEnd(13),
+      `${(seen.cpuMs / 1000).toFixed(1)}/${load.toFixed(1)}`.padEnd(21),
+      answers,
+      extra,
+    ].join(''),
   );
 };
-line('quiet', quiet);
+line('quiet', quiet, quietSeen);
 
 const floods: [string, string, Record<string, unknown>][] = [
   ['wrong passwords', 'password', { email: `student2@${b.settings.signinDomain}` }],
   ['50 MiB anon uploads', 'upload', { folder: DEMO_USERS.student1.id }],
   ['back-reference filter', 'filter', { token: student }],
 ];
-for (const [name, role, extra] of floods) {
-  let peak = 0;
-  const before = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 50);
+for (const [name, role, extra] of floods.filter(([, role]) => FLOODS.includes(role))) {
+  const stop = watch(b.db);
   const [loaded, attack] = await Promise.all([readers(), thread(b, role, FLOODERS, extra)]);
-  clearInterval(sampler);
-  // The attackers' own 50 MiB body is allocated once, in their thread, and counted here too.
-  const growth =
-    role === 'upload' ? `   rss +${mb(Math.max(0, peak - before))} (incl. the 50 MiB client buffer)` : '';
-  line(name, loaded, attack, growth);
+  const seen = stop();
+  line(name, loaded, seen, attack, role === 'upload' ? `   rss +${mb(seen.growth)}` : '');
 }
 await b.stop();

@@ -139,7 +139,7 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, re
     [email],
   );
   const user = rows[0];
-  const ok = await passwordMatches(body.password, user?.encrypted_password ?? DUMMY_HASH);
+  const ok = await passwordMatches(body.password, user?.encrypted_password ?? DUMMY_HASH, email);
   if (!user?.encrypted_password || !ok) throw INVALID_CREDENTIALS();
   if (!user.email_confirmed_at) throw new ServiceError(400, 'email_not_confirmed', 'Email not confirmed');
   if (isBanned(user)) throw new ServiceError(400, 'user_banned', 'User is banned');

@@ -1,16 +1,26 @@
 import { hash as bcryptHash, verify as bcryptVerify } from '@node-rs/bcrypt';
+import { FairGate } from '../db/fair.js';
 import { ServiceError } from '../http/errors.js';
 import type { Db, Tx } from '../types.js';
 
 export const BCRYPT_COST = 10;
 
-/** Hashing runs in the thread pool, never on the event loop. */
-export const hashPassword = (password: string): Promise<string> => bcryptHash(password, BCRYPT_COST);
+// Hashing runs in the thread pool, never on the event loop, but it must not take every thread
+// of it: files are read and written there too. One account's guesses hash one at a time, and
+// other accounts' sign-ins are served in turn beside them.
+const THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const hashing = new FairGate(Math.max(1, THREADS - 1), 1);
 
-/** Whether the password matches a stored $2a$/$2b$ hash; a malformed hash matches nothing. */
-export async function passwordMatches(password: string, hash: string): Promise<boolean> {
+export const hashPassword = (password: string): Promise<string> =>
+  hashing.run('new-password', () => bcryptHash(password, BCRYPT_COST));
+
+/**
+ * Whether the password matches a stored $2a$/$2b$ hash; a malformed hash matches nothing.
+ * `account` is whose sign-in this is (its attempts share one hashing thread).
+ */
+export async function passwordMatches(password: string, hash: string, account: string): Promise<boolean> {
   try {
-    return await bcryptVerify(password, hash);
+    return await hashing.run(`account:${account}`, () => bcryptVerify(password, hash));
   } catch {
     return false;
   }

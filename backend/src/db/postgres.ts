@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Claims, Tx } from '../types.js';
 import { type CoreDb, callerSql, OID_DATE, OID_INT8, parseInt8, toResult } from './common.js';
+import { callerOf, FairGate } from './fair.js';
 
 const types = {
   getTypeParser: ((oid: number, format?: string) => {
@@ -44,14 +45,36 @@ export async function openPostgres(
   }
   // Pipelined clients send a query without waiting for the answers to those before it, so a
   // caller's transaction opens, switches role and runs its first statement in one round trip.
+  const connections = 10;
   const pool = new pg.Pool({
     connectionString: target,
-    max: 10,
+    max: connections,
     types,
     options: '-c TimeZone=UTC',
     pipeline: true,
   });
   pool.on('error', (err) => console.error('postgres pool:', err.message));
+  // A caller's transactions reach a connection through the gate; two connections always stay
+  // within reach of others. The service's own work (no caller) goes straight to the pool.
+  const gate = new FairGate(connections, connections - 2);
+
+  /** A connection of the pool, and its release (true: the connection is broken). */
+  async function connect(key: string | null): Promise<[pg.PoolClient, (broken?: boolean) => void]> {
+    const leave = key === null ? () => {} : await gate.acquire(key);
+    try {
+      const client = await pool.connect();
+      return [
+        client,
+        (broken) => {
+          client.release(broken);
+          leave();
+        },
+      ];
+    } catch (err) {
+      leave();
+      throw err;
+    }
+  }
 
   // Text and values as two arguments: pg copies a config object on every call.
   const run = (c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => c.query(sql, params as any[]);
@@ -59,14 +82,18 @@ export async function openPostgres(
     query: async (sql, params) => toResult(await run(c, sql, params)),
   });
 
-  async function finish(client: pg.PoolClient, err: unknown): Promise<never> {
+  async function finish(
+    client: pg.PoolClient,
+    release: (broken?: boolean) => void,
+    err: unknown,
+  ): Promise<never> {
     let broken = false;
     try {
       await client.query('rollback');
     } catch {
       broken = true;
     }
-    client.release(broken);
+    release(broken);
     throw err;
   }
 
@@ -83,8 +110,12 @@ export async function openPostgres(
     return begun.then(() => switched);
   }
 
-  async function inTransaction<T>(fn: (tx: Tx) => Promise<T>, prelude = ''): Promise<T> {
-    const client = await pool.connect();
+  async function inTransaction<T>(
+    fn: (tx: Tx) => Promise<T>,
+    prelude = '',
+    caller: string | null = null,
+  ): Promise<T> {
+    const [client, release] = await connect(caller);
     // Not awaited: the first statement goes out behind it, in the same write when fn sends it
     // at once.
     const socket = client.connection.stream;
@@ -105,15 +136,15 @@ export async function openPostgres(
       await opened;
       await client.query('commit');
     } catch (err) {
-      return finish(client, err);
+      return finish(client, release, err);
     }
-    client.release();
+    release();
     return out;
   }
 
   /** A whole caller transaction of one statement: opening, statement and commit in one round trip. */
-  async function oneStatement<R>(prelude: string, sql: string, params: unknown[]) {
-    const client = await pool.connect();
+  async function oneStatement<R>(prelude: string, sql: string, params: unknown[], caller: string | null) {
+    const [client, release] = await connect(caller);
     // The three go out in one write.
     const socket = client.connection.stream;
     socket.cork();
@@ -133,15 +164,15 @@ export async function openPostgres(
       await opened;
       const out = toResult<R>(await r);
       await done;
-      client.release();
+      release();
       return out;
     } catch (err) {
       try {
         await done;
       } catch {
-        return finish(client, err);
+        return finish(client, release, err);
       }
-      client.release();
+      release();
       throw err;
     }
   }
@@ -166,9 +197,9 @@ export async function openPostgres(
     query: wrap(pool).query,
     transaction: (fn) => inTransaction(fn),
     asCaller: async <T>(claims: Claims, fn: (tx: Tx) => Promise<T>) =>
-      inTransaction(fn, callerSql(claims, opts.statementTimeoutMs)),
+      inTransaction(fn, callerSql(claims, opts.statementTimeoutMs), callerOf(claims)),
     statementAsCaller: (claims, sql, params, o) =>
-      oneStatement(callerSql(claims, opts.statementTimeoutMs, o?.readOnly), sql, params),
+      oneStatement(callerSql(claims, opts.statementTimeoutMs, o?.readOnly), sql, params, callerOf(claims)),
     script: (sql, after) =>
       inTransaction(async (tx) => {
         await tx.query(sql);

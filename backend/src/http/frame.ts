@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { tagCaller } from '../db/fair.js';
 import type { Claims, HttpRequest, HttpResponse } from '../types.js';
 import { type ErrorStyle, errorBody, refusalBody, ServiceError } from './errors.js';
 
@@ -103,6 +104,16 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
     });
   });
+}
+
+/**
+ * Whom a request's database work is counted against: a user, or an anonymous client by its
+ * address. The service key's holder is the platform itself and is not counted.
+ */
+function callerKey(claims: Claims, address: string): string | null {
+  if (claims.role === 'service_role') return null;
+  if (claims.role === 'authenticated' && typeof claims.sub === 'string') return `user:${claims.sub}`;
+  return `${claims.role}:${address}`;
 }
 
 function headerMap(req: IncomingMessage): Record<string, string | undefined> {
@@ -216,6 +227,7 @@ export function createFrame(opts: FrameOptions): Server {
       return;
     }
     const headers = headerMap(req);
+    const address = req.socket.remoteAddress ?? '';
     let claims: Claims;
     if (route.open?.(method, path)) claims = { role: 'anon' };
     else {
@@ -244,10 +256,9 @@ export function createFrame(opts: FrameOptions): Server {
     const query: [string, string][] = [...url.searchParams.entries()];
     let out: HttpResponse;
     try {
-      out = await route.handle(
-        { method, path, query, headers, body, claims, address: req.socket.remoteAddress ?? '' },
-        req,
-      );
+      const key = callerKey(claims, address);
+      if (key !== null) tagCaller(claims, key);
+      out = await route.handle({ method, path, query, headers, body, claims, address }, req);
     } catch (err) {
       if (err instanceof ServiceError) out = refusalBody(route.style, err);
       else {

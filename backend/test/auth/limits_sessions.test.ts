@@ -272,34 +272,52 @@ describe('refresh reuse interval', () => {
 });
 
 describe('password hashing', () => {
-  it('a flood of wrong passwords leaves another user’s read within 2x its quiet time', async () => {
-    const reader = await sessionToken(open, crypto.randomUUID());
-    const read = async () => {
-      const t = performance.now();
-      await call(open, '/rest/v1/profiles?select=id&limit=1', { token: reader });
-      return performance.now() - t;
-    };
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const sample = async () => {
+  /** Median time of `action` (n runs) quiet, then while `guessers` send wrong passwords for a fresh account. */
+  async function besideGuesses(guessers: number, n: number, action: () => Promise<unknown>) {
+    const timed = async () => {
       const xs: number[] = [];
-      for (let i = 0; i < 9; i++) xs.push(await read());
-      return median(xs);
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await action();
+        xs.push(performance.now() - t);
+      }
+      return xs.sort((a, b) => a - b)[Math.floor(n / 2)];
     };
-    await sample();
-    const quiet = await sample();
+    await timed();
+    const quiet = await timed();
     const u = await user(open);
     let flooding = true;
-    const flood = Array.from({ length: 4 }, async () => {
+    const flood = Array.from({ length: guessers }, async () => {
       while (flooding)
         await call(open, '/auth/v1/token?grant_type=password', {
           body: { email: u.email, password: 'nope' },
         });
     });
     await new Promise((r) => setTimeout(r, 100));
-    const loaded = await sample();
+    const loaded = await timed();
     flooding = false;
     await Promise.all(flood);
+    return { quiet, loaded };
+  }
+
+  it('a flood of wrong passwords leaves another user’s read within 2x its quiet time', async () => {
+    const reader = await sessionToken(open, crypto.randomUUID());
+    const { quiet, loaded } = await besideGuesses(4, 9, () =>
+      call(open, '/rest/v1/profiles?select=id&limit=1', { token: reader }),
+    );
     // Quiet reads take 1-3 ms: 25 ms of scheduling noise (other suites run beside this one) on top; the stall was 500 ms.
+    expect(loaded).toBeLessThanOrEqual(2 * quiet + 25);
+  });
+
+  it('sixteen guesses at once for one account leave another account’s sign-in a hashing thread', async () => {
+    const v = await user(open);
+    const { quiet, loaded } = await besideGuesses(16, 5, async () => {
+      const r = await call(open, '/auth/v1/token?grant_type=password', {
+        body: { email: v.email, password: PW },
+      });
+      expect(r.status).toBe(200);
+    });
+    // Behind sixteen queued hashes a sign-in waited four hashes' time.
     expect(loaded).toBeLessThanOrEqual(2 * quiet + 25);
   });
 });

@@ -138,6 +138,19 @@ describe('request costs', () => {
     expect([r.status, r.json.code]).toEqual([500, '57014']);
     expect(performance.now() - t).toBeLessThan(1500);
   });
+
+  it('twenty slow statements of one user leave connections for another (on a Postgres server)', async () => {
+    // The embedded database runs one statement at a time whoever sends it.
+    if (b.db.kind !== 'postgres') return;
+    await reads(3);
+    const quiet = median(await reads(11));
+    const flood = Promise.all(Array.from({ length: 20 }, () => rest('rpc/slow_call', { body: {} })));
+    await new Promise((r) => setTimeout(r, 50));
+    const loaded = median(await reads(5));
+    expect((await flood).map((r) => r.status)).toEqual(Array(20).fill(500));
+    // Each slow call holds its connection for the 300 ms limit.
+    expect(loaded).toBeLessThanOrEqual(2 * quiet + 25);
+  });
 });
 
 describe('realtime caps', () => {
