@@ -210,6 +210,34 @@ const LONG_READ = 300;
 
 /** The renderer's memory on page 1, after turning LONG_READ pages by touch, and back on the home. */
 async function longRead(context: BrowserContext): Promise<number[]> {
+  // The whole pack is stored first, as the reader's own download does, in a page of its own: the
+  // browser's debugging channel keeps every body a page fetched for as long as the page lives.
+  const loader = await context.newPage();
+  await loader.goto(`${stackUrl}/#/`);
+  await loader.evaluate(() => {
+    localStorage.setItem('zv.bench:wholePack', '1');
+    localStorage.setItem('zv.mushaf:packPaused', 'false');
+  });
+  await loader.reload();
+  await loader.locator('[data-testid="role-shell"]').waitFor({ timeout: 60000 });
+  await go(loader, '/mushaf?page=1');
+  await loader.locator(drawn(1)).waitFor({ timeout: 60000 });
+  await loader.waitForFunction(
+    () =>
+      new Promise<boolean>((ok) => {
+        const r = indexedDB.open('zv-files');
+        r.onsuccess = () => {
+          const q = r.result.transaction('files').objectStore('files').index('dir').count('qcf_v1');
+          q.onsuccess = () => {
+            r.result.close();
+            ok(q.result >= 604);
+          };
+        };
+      }),
+    undefined,
+    { timeout: 180000, polling: 1000 },
+  );
+  await loader.close();
   const page = await context.newPage();
   await page.goto(`${stackUrl}/#/`);
   await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 60000 });
@@ -250,7 +278,7 @@ try {
   });
   await context.addInitScript(() => {
     localStorage.setItem('zv.onboarded', 'true');
-    localStorage.setItem('zv.mushaf:packPaused', 'true');
+    if (!localStorage.getItem('zv.bench:wholePack')) localStorage.setItem('zv.mushaf:packPaused', 'true');
   });
   const page = await context.newPage();
   await signInAs(page, stack.appUrl, 'student1', stack.demoPassword);
