@@ -215,7 +215,12 @@ async function main() {
     };
 
     // 5. The renderer's memory on page 1 and after 300 pages turned by touch.
+    // The fonts are stored first in a page of their own: the browser's debugging channel keeps every
+    // body a page fetched for as long as the page lives, which a phone does not.
     context = await browser.newContext(phone);
+    page = await openPreview(context, stack.appUrl, preview.url, 'page=1&mode=plain');
+    await page.evaluate(() => window.zv.pack.download());
+    await page.close();
     page = await openPreview(context, stack.appUrl, preview.url, 'page=1&mode=view');
     await waitDrawn(page, 1);
     await page.waitForTimeout(500);

@@ -3,7 +3,8 @@
 // and ten finger swipes in a row, each from the finger's release to the next page settled and drawn;
 // then the renderer's memory on page 1 and after 300 pages turned by touch.
 // Run: cd e2e && npx tsx bench/reader.ts (PROFILE=open or PROFILE=swipes: where the throttled time goes;
-// PROFILE=trace: the browser's own main-thread work from each release to the settled page)
+// PROFILE=trace: the browser's own main-thread work from each release to the settled page;
+// ONLY=swipes: the swipes alone, for quick repeats)
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { repoRoot, startStack } from '../../scripts/stack';
@@ -14,6 +15,7 @@ import { median, signInAs } from './bench_kit';
 const SURAHS = [2, 3, 4, 5, 6, 7, 8];
 const SWIPE_FROM = 293;
 const SWIPES = 10;
+const swipesOnly = process.env.ONLY === 'swipes';
 
 const drawn = (n: number) =>
   `[data-location^="/mushaf"][data-top="true"] [data-page-item="${n}"] [data-testid="madinah-page"][data-state="drawn"]`;
@@ -141,7 +143,7 @@ async function run(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  for (const s of SURAHS) {
+  for (const s of swipesOnly ? [] : SURAHS) {
     const p = Q.pageOf(Q.surah(s).start);
     await startOf(page, 'click');
     await armPaintProbe(page, `() => !!document.querySelector(${JSON.stringify(drawn(p))})`);
@@ -208,6 +210,34 @@ const LONG_READ = 300;
 
 /** The renderer's memory on page 1, after turning LONG_READ pages by touch, and back on the home. */
 async function longRead(context: BrowserContext): Promise<number[]> {
+  // The whole pack is stored first, as the reader's own download does, in a page of its own: the
+  // browser's debugging channel keeps every body a page fetched for as long as the page lives.
+  const loader = await context.newPage();
+  await loader.goto(`${stackUrl}/#/`);
+  await loader.evaluate(() => {
+    localStorage.setItem('zv.bench:wholePack', '1');
+    localStorage.setItem('zv.mushaf:packPaused', 'false');
+  });
+  await loader.reload();
+  await loader.locator('[data-testid="role-shell"]').waitFor({ timeout: 60000 });
+  await go(loader, '/mushaf?page=1');
+  await loader.locator(drawn(1)).waitFor({ timeout: 60000 });
+  await loader.waitForFunction(
+    () =>
+      new Promise<boolean>((ok) => {
+        const r = indexedDB.open('zv-files');
+        r.onsuccess = () => {
+          const q = r.result.transaction('files').objectStore('files').index('dir').count('qcf_v1');
+          q.onsuccess = () => {
+            r.result.close();
+            ok(q.result >= 604);
+          };
+        };
+      }),
+    undefined,
+    { timeout: 180000, polling: 1000 },
+  );
+  await loader.close();
   const page = await context.newPage();
   await page.goto(`${stackUrl}/#/`);
   await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 60000 });
@@ -248,7 +278,7 @@ try {
   });
   await context.addInitScript(() => {
     localStorage.setItem('zv.onboarded', 'true');
-    localStorage.setItem('zv.mushaf:packPaused', 'true');
+    if (!localStorage.getItem('zv.bench:wholePack')) localStorage.setItem('zv.mushaf:packPaused', 'true');
   });
   const page = await context.newPage();
   await signInAs(page, stack.appUrl, 'student1', stack.demoPassword);
@@ -267,19 +297,22 @@ try {
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   console.log('| figure | 4x CPU (median) | 1x CPU (median) | target |');
   console.log('|---|---|---|---|');
-  console.log(
-    `| tap on a surah in the home → its page drawn, fonts stored (${SURAHS.length} runs) | ${median(throttled.open).toFixed(0)} ms | ${median(plain.open).toFixed(0)} ms | — |`,
-  );
+  if (!swipesOnly)
+    console.log(
+      `| tap on a surah in the home → its page drawn, fonts stored (${SURAHS.length} runs) | ${median(throttled.open).toFixed(0)} ms | ${median(plain.open).toFixed(0)} ms | — |`,
+    );
   console.log(
     `| swipe: release → next page settled and drawn (${SWIPES} in a row) | ${median(throttled.swipe).toFixed(0)} ms | ${median(plain.swipe).toFixed(0)} ms | < 100 ms |`,
   );
   console.log(
     `| longest animation frame during the swipes | ${throttled.longest.toFixed(0)} ms | ${plain.longest.toFixed(0)} ms | — |`,
   );
-  const memory = await longRead(context);
-  console.log(
-    `| renderer memory (PSS): page 1 → after ${LONG_READ} pages by touch → back on the home | ${memory.map((m) => `${m.toFixed(0)} MB`).join(' → ')} | | ≤ page 1 + 100 MB |`,
-  );
+  if (!swipesOnly) {
+    const memory = await longRead(context);
+    console.log(
+      `| renderer memory (PSS): page 1 → after ${LONG_READ} pages by touch → back on the home | ${memory.map((m) => `${m.toFixed(0)} MB`).join(' → ')} | | ≤ page 1 + 100 MB |`,
+    );
+  }
   console.log(`runs, 4x: open ${fmt(throttled.open)}; swipes ${fmt(throttled.swipe)}`);
   console.log(`runs, 1x: open ${fmt(plain.open)}; swipes ${fmt(plain.swipe)}`);
   await context.close();

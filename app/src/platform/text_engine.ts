@@ -96,6 +96,8 @@ export interface FakeTextEngine extends TextEngine {
   readonly registered: string[];
   /** Families taken away, in order. */
   readonly unregistered: string[];
+  /** The bytes each family is registered with now. */
+  readonly faces: Map<string, Uint8Array>;
   /** Bytes whose first byte equals this are refused, as a broken font would be. */
   refuseFirstByte: number | null;
   readonly drawn: { text: string; family: string; size: number; x: number; y: number; color: string }[];
@@ -109,6 +111,7 @@ export function fakeTextEngine(widths: Record<string, number> = {}, perChar = 0.
   const engine: FakeTextEngine = {
     registered: [],
     unregistered: [],
+    faces: new Map(),
     refuseFirstByte: null,
     drawn: [],
     async registerFont(family, bytes) {
@@ -116,9 +119,11 @@ export function fakeTextEngine(widths: Record<string, number> = {}, perChar = 0.
         throw new Error('font refused');
       }
       engine.registered.push(family);
+      engine.faces.set(family, bytes);
     },
     unregisterFont(family) {
       engine.unregistered.push(family);
+      engine.faces.delete(family);
     },
     measure(text, _family, size) {
       let em = 0;

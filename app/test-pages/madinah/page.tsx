@@ -96,7 +96,7 @@ function layoutOf(page: number) {
   const el = document.querySelector(`[data-testid="madinah-page"][data-page="${page}"]`) as HTMLElement;
   const r = el.getBoundingClientRect();
   return MadinahPack.instance.page(page).then((lines) => {
-    const m = measurePage(TextEngines.current, page, lines);
+    const m = measurePage(TextEngines.current, page, lines, MadinahPack.instance.familyOf(page) ?? '');
     const fit = MadinahFit.of({ width: r.width, height: r.height }, lines.length, page < 3, m.lineEm);
     const words = layoutPage(TextEngines.current, page, lines, m, fit);
     return {
@@ -112,6 +112,15 @@ function layoutOf(page: number) {
   });
 }
 
+/** Every word's width at size 100 in the page's font as registered now, measured afresh. */
+function widthsOf(page: number) {
+  const family = MadinahPack.instance.familyOf(page);
+  if (!family) throw new Error(`page ${page} has no font registered`);
+  return MadinahPack.instance
+    .page(page)
+    .then((lines) => lines.map((l) => l.words.map((w) => TextEngines.current.measure(w, family, 100))));
+}
+
 declare global {
   interface Window {
     zv: {
@@ -119,6 +128,7 @@ declare global {
       show: (page: number) => void;
       selected: number[];
       layoutOf: typeof layoutOf;
+      widthsOf: typeof widthsOf;
       quran: typeof Quran;
     };
   }
@@ -128,7 +138,14 @@ async function main() {
   await Prefs.init();
   await Quran.init();
   await MadinahPack.instance.init();
-  window.zv = { pack: MadinahPack.instance, show: (p) => show(p), selected, layoutOf, quran: Quran };
+  window.zv = {
+    pack: MadinahPack.instance,
+    show: (p) => show(p),
+    selected,
+    layoutOf,
+    widthsOf,
+    quran: Quran,
+  };
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<Preview first={Number(q.get('page') ?? 1)} />);
 }

@@ -78,6 +78,37 @@ describe('Madinah pages in the browser', () => {
     },
   );
 
+  it('a page drawn again under a name another page had meanwhile draws as under its first name', async () => {
+    context = await phoneContext(browser);
+    const page = await openPreview(context, stack().appUrl, preview, 'page=50');
+    await waitDrawn(page, 50);
+    const box = page.locator('[data-testid="madinah-page"][data-page="50"] [data-testid="madinah-box"]');
+    const first = {
+      name: await page.evaluate(() => window.zv.pack.familyOf(50)),
+      widths: await page.evaluate(() => window.zv.widthsOf(50)),
+      shot: await box.screenshot(),
+    };
+    // Enough pages to push page 50's font out of the window and hand its name round.
+    const names = new Map<string, number[]>();
+    for (let n = 51; n <= 110; n++) {
+      await page.evaluate((p) => window.zv.show(p), n);
+      await waitDrawn(page, n);
+      const name = (await page.evaluate((p) => window.zv.pack.familyOf(p), n)) ?? '';
+      names.set(name, [...(names.get(name) ?? []), n]);
+    }
+    expect(await page.evaluate(() => window.zv.pack.familyOf(50))).toBeNull();
+    await page.evaluate(() => window.zv.show(50));
+    await waitDrawn(page, 50);
+    const again = await page.evaluate(() => window.zv.pack.familyOf(50));
+    expect(again).not.toBeNull();
+    // The name it has now served at least one other page in between.
+    expect(names.get(again ?? '')?.length ?? 0).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.zv.widthsOf(50))).toEqual(first.widths);
+    expect((await box.screenshot()).equals(first.shot)).toBe(true);
+    expect(first.name).not.toBeNull();
+    expect(page.errors).toEqual([]);
+  });
+
   it('a sideways phone draws the page at a readable size and scrolls', async () => {
     context = await phoneContext(browser, { width: 800, height: 280 });
     const page = await openPreview(context, stack().appUrl, preview, 'page=50');

@@ -128,6 +128,7 @@ declare global {
         count: number;
         download(): Promise<boolean>;
         remove(): Promise<void>;
+        familyOf(page: number): string | null;
       };
       show(page: number): void;
       selected: number[];
@@ -136,6 +137,7 @@ declare global {
         lineEm: number;
         lines: { kind: string; words: number; left: number | null; right: number | null }[];
       }>;
+      widthsOf(page: number): Promise<number[][]>;
       quran: { pageRange(page: number): { startAyah: number; endAyah: number } };
     };
   }

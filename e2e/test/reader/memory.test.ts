@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browserSuite, phoneContext, rendererMemoryMb, screenshot } from '../../src/harness';
-import { settle } from '../frame/frame_kit';
+import { browserSuite, openApp, phoneContext, rendererMemoryMb, screenshot } from '../../src/harness';
+import { settle, waitForShell } from '../frame/frame_kit';
 import { drag, expectReaderPage, openFromHome, pageDrawn, Q, reader, studentApp } from './reader_kit';
 
 const suite = browserSuite('fail-memory-');
@@ -9,15 +9,40 @@ const TURNS = 300;
 /** The most page fonts the reader keeps registered at once. */
 const FONT_WINDOW = 40;
 
+const storedFonts = (page: import('playwright-core').Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((ok, fail) => {
+        const r = indexedDB.open('zv-files');
+        r.onerror = () => fail(r.error);
+        r.onsuccess = () => {
+          const q = r.result.transaction('files').objectStore('files').index('dir').count('qcf_v1');
+          q.onsuccess = () => {
+            r.result.close();
+            ok(q.result);
+          };
+        };
+      }),
+  );
+
 const pageFaces = (page: import('playwright-core').Page) =>
-  page.evaluate(() => [...document.fonts].filter((f) => /^"?qcf\d+"?$/.test(f.family)).length);
+  page.evaluate(() => [...document.fonts].filter((f) => /^"?qcf-\d+"?$/.test(f.family)).length);
 
 describe('memory over a long read', () => {
-  // The renderer's memory is printed beside page 1's, with the most seen at any turn; its bound is
-  // not asserted yet: it still grows by about 500 MB over the first 130 pages before it levels off.
-  it(`${TURNS} page turns by touch keep the page fonts within their window`, async () => {
+  // The fonts are stored first, as the reader's own download does on a phone, in a page of their
+  // own: the browser's debugging channel keeps every fetched body for as long as the page lives,
+  // which a phone does not.
+  // The renderer's memory is printed beside page 1's, with the most seen at any turn; its bound
+  // (page 1 + 100 MB) is not asserted: in this suite's browser it is still passed within ten turns.
+  it(`${TURNS} page turns by touch keep the page fonts within their window and fetch none`, async () => {
     suite.context = await phoneContext(suite.browser);
-    const page = await studentApp(suite.context);
+    const loader = await studentApp(suite.context, { packPaused: false });
+    await openFromHome(loader);
+    await expect.poll(() => storedFonts(loader), { timeout: 120000, interval: 1000 }).toBe(604);
+    await loader.close();
+
+    const page = await openApp(suite.context, '/#/');
+    await waitForShell(page);
     const fetched: number[] = [];
     page.on('request', (r) => {
       const m = /\/mushaf\/v1\/p(\d+)\.ttf$/.exec(r.url());
@@ -44,7 +69,6 @@ describe('memory over a long read', () => {
     );
 
     // Page 2's font left the window long ago: it comes back from the stored file, not the network.
-    const before = fetched.length;
     await reader(page).getByTestId('mushaf-title').tap();
     await page
       .getByRole('dialog')
@@ -52,8 +76,7 @@ describe('memory over a long read', () => {
       .tap();
     await expectReaderPage(page, 2);
     await pageDrawn(page, 2);
-    // (a neighbour of the last page may still be on its way)
-    expect(fetched.slice(before).filter((p) => p <= 3)).toEqual([]);
+    expect(fetched).toEqual([]);
     await settle(page, 400);
     await screenshot(page, 'reader-after-long-read');
 

@@ -1,5 +1,8 @@
-/** The basmala of the print, four glyphs of page 1's font; never scaled by the user's text scale. */
-export function _Basmala({ size, color }: { size: number; color: string }) {
+/**
+ * The basmala of the print, four glyphs of page 1's font (`family`, the name it is registered
+ * under); never scaled by the user's text scale.
+ */
+export function _Basmala({ size, color, family }: { size: number; color: string; family: string }) {
   return (
     <div
       data-testid="basmala"
@@ -7,7 +10,7 @@ export function _Basmala({ size, color }: { size: number; color: string }) {
       role="img"
       style={{
         direction: 'rtl',
-        fontFamily: '"qcf1"',
+        fontFamily: `"${family}"`,
         fontSize: size,
         lineHeight: 1.3,
         color,

@@ -24,9 +24,8 @@ export interface Measured {
 
 const MEASURE_SIZE = 100;
 
-export const family = (page: number) => `qcf${page}`;
-
 // A page's widths at size 100 never change: kept per engine and per page's lines for the process.
+// Keyed by page, never by family: a family name serves other pages' fonts over time.
 const measuredPages = new WeakMap<TextEngine, WeakMap<readonly MadinahLine[], Map<number, Measured>>>();
 // Pages measured part of the way in idle time: the lines done so far and the line in progress.
 const partial = new WeakMap<
@@ -62,20 +61,21 @@ export function measuredAlready(
 }
 
 /**
- * Measures the page's words one by one while `more()` holds (asked before each word after the
- * first), resuming where an earlier call stopped; the measurement once every word is done, else null.
+ * Measures the page's words in `family` (the page's font, registered now) one by one while
+ * `more()` holds (asked before each word after the first), resuming where an earlier call
+ * stopped; the measurement once every word is done, else null.
  */
 export function measurePageSome(
   engine: TextEngine,
   page: number,
   lines: readonly MadinahLine[],
+  family: string,
   more: () => boolean,
 ): Measured | null {
   const done = measuredAlready(engine, page, lines);
   if (done) return done;
   const started = slot(partial, engine, lines);
   const st = started.get(page) ?? { widths: [], row: [] };
-  const f = family(page);
   while (st.widths.length < lines.length) {
     const words = lines[st.widths.length].words;
     while (st.row.length < words.length) {
@@ -83,7 +83,7 @@ export function measurePageSome(
         started.set(page, st);
         return null;
       }
-      st.row.push(engine.measure(words[st.row.length], f, MEASURE_SIZE) / MEASURE_SIZE);
+      st.row.push(engine.measure(words[st.row.length], family, MEASURE_SIZE) / MEASURE_SIZE);
     }
     st.widths.push(st.row);
     st.row = [];
@@ -104,8 +104,13 @@ export function measurePageSome(
 }
 
 /** Word widths measured once at size 100, and the widest line. */
-export function measurePage(engine: TextEngine, page: number, lines: readonly MadinahLine[]): Measured {
-  return measurePageSome(engine, page, lines, () => true) as Measured;
+export function measurePage(
+  engine: TextEngine,
+  page: number,
+  lines: readonly MadinahLine[],
+  family: string,
+): Measured {
+  return measurePageSome(engine, page, lines, family, () => true) as Measured;
 }
 
 /**
@@ -278,7 +283,7 @@ export function runPaint(
   ctx: CanvasRenderingContext2D,
   ops: readonly PaintOp[],
   engine: TextEngine,
-  page: number,
+  family: string,
   fontSize: number,
 ) {
   const runs: TextRun[] = [];
@@ -300,5 +305,5 @@ export function runPaint(
         break;
     }
   }
-  engine.draw(ctx, family(page), fontSize, runs);
+  engine.draw(ctx, family, fontSize, runs);
 }

@@ -7,7 +7,6 @@ import type { AyahMarks } from './ayah_marks';
 import { _Basmala } from './basmala';
 import { MadinahFit } from './madinah_fit';
 import {
-  family,
   layoutPage,
   type Measured,
   measuredAlready,
@@ -34,6 +33,9 @@ export interface MadinahPageProps {
 interface Ready {
   lines: readonly MadinahLine[];
   measured: Measured;
+  /** The names the page's font and page 1's are registered under while the page holds them. */
+  family: string;
+  basmala: string;
 }
 
 /** The accessibility label of a drawn page. */
@@ -64,6 +66,9 @@ export class _PageLoader {
   async load(): Promise<void> {
     if (this.loading || this.closed) return;
     this.loading = true;
+    // Held before they load, so that neither font can be taken away (and its name given to
+    // another page) between registering and drawing.
+    this.hold();
     let lines: readonly MadinahLine[];
     let ok: boolean;
     try {
@@ -73,20 +78,22 @@ export class _PageLoader {
     } catch {
       // A broken layout leaves the page on its progress indicator.
       this.loading = false;
+      this.unhold();
       return;
     }
     this.loading = false;
     if (this.closed) return;
-    if (ok) {
+    const family = this.pack.familyOf(this.page);
+    const basmala = this.pack.familyOf(1);
+    if (ok && family && basmala) {
       this.unlisten();
       // The shown page keeps both fonts registered until it closes.
-      this.pack.hold(this.page);
-      this.pack.hold(1);
-      this.holding = true;
-      this.ready = { lines, measured: measurePage(TextEngines.current, this.page, lines) };
+      const measured = measurePage(TextEngines.current, this.page, lines, family);
+      this.ready = { lines, measured, family, basmala };
       this.onReady(this.ready);
       return;
     }
+    this.unhold();
     if (this.attached.length === 0) {
       this.attached.push(this.pack.subscribe(this.retry));
       this.attached.push(OfflineClient.offline.subscribe(this.onCacheNet));
@@ -94,6 +101,20 @@ export class _PageLoader {
       void NetworkStatus.init();
     }
     this.onFailed();
+  }
+
+  private hold(): void {
+    if (this.holding) return;
+    this.holding = true;
+    this.pack.hold(this.page);
+    this.pack.hold(1);
+  }
+
+  private unhold(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.pack.release(this.page);
+    this.pack.release(1);
   }
 
   private retry = () => {
@@ -114,11 +135,7 @@ export class _PageLoader {
   close(): void {
     this.closed = true;
     this.unlisten();
-    if (this.holding) {
-      this.holding = false;
-      this.pack.release(this.page);
-      this.pack.release(1);
-    }
+    this.unhold();
   }
 }
 
@@ -136,16 +153,21 @@ export function _prepareInIdle(page: number, pack: MadinahPack = MadinahPack.ins
   if (!pack.has(page) || !pack.has(1)) return;
   preparing.add(page);
   const engine = TextEngines.current;
+  let held = false;
   void (async () => {
     try {
       const lines = await pack.page(page);
       if (measuredAlready(engine, page, lines)) return;
+      // Held while measuring: its name must keep naming this page's font between the slices.
+      pack.hold(page);
+      held = true;
       const [a, b] = await Promise.all([pack.loadFont(page), pack.loadFont(1)]);
-      if (!a || !b) return;
+      const family = pack.familyOf(page);
+      if (!a || !b || !family) return;
       await new Promise<void>((resolve) => {
         const step = (d: { timeRemaining(): number }) => {
           const until = performance.now() + Math.min(6, d.timeRemaining());
-          if (measurePageSome(engine, page, lines, () => performance.now() < until)) resolve();
+          if (measurePageSome(engine, page, lines, family, () => performance.now() < until)) resolve();
           else idle(step);
         };
         idle(step);
@@ -153,6 +175,7 @@ export function _prepareInIdle(page: number, pack: MadinahPack = MadinahPack.ins
     } catch {
       // Opening the page builds it the usual way.
     } finally {
+      if (held) pack.release(page);
       preparing.delete(page);
     }
   })();
@@ -309,7 +332,7 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
       onClick={onClick}
       style={{ position: 'relative', width: fit.width, height: L * count, margin: '0 auto', flex: 'none' }}
     >
-      {ops && <PageDrawing ops={ops} family={family(page)} fontSize={fit.fontSize} />}
+      {ops && <PageDrawing ops={ops} family={ready.family} fontSize={fit.fontSize} />}
       {ready.lines.map((line, i) =>
         line.kind === 't' ? null : (
           <div
@@ -329,7 +352,7 @@ export function MadinahPage({ page, palette, marks, onSelect, fallback }: Madina
             {line.kind === 'h' ? (
               <SurahBanner surah={line.surah} height={L} />
             ) : (
-              <_Basmala size={fit.fontSize * 1.12} color={cssColor(palette.ink)} />
+              <_Basmala size={fit.fontSize * 1.12} color={cssColor(palette.ink)} family={ready.basmala} />
             )}
           </div>
         ),

@@ -67,7 +67,7 @@ function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: Page
   // the user opened is drawn first and no page is built while the track moves.
   const [win, setWin] = useState<readonly [number, number]>([initialPage - 1, initialPage - 1]);
   const idle = useRef<number | null>(null);
-  const moving = () => anim.current !== null || (drag.current?.moving ?? false);
+  const moving = () => anim.current !== null || animEnd.current !== null || (drag.current?.moving ?? false);
   const around = (c: number) => [Math.max(0, c - 1), Math.min(PAGE_COUNT - 1, c + 1)] as const;
   const widen = () => {
     const c = centreRef.current;
@@ -88,6 +88,7 @@ function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: Page
   };
   const [w, setW] = useState(0);
   const anim = useRef<number | null>(null);
+  const animEnd = useRef<number | null>(null);
   const onPageRef = useRef(onPage);
   onPageRef.current = onPage;
   const lockedRef = useRef(locked);
@@ -122,8 +123,14 @@ function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: Page
   const stopAnim = () => {
     if (anim.current !== null) cancelAnimationFrame(anim.current);
     anim.current = null;
+    if (animEnd.current !== null) clearTimeout(animEnd.current);
+    animEnd.current = null;
   };
 
+  /**
+   * Frames draw the way there; the last position is set by the move's own clock when its time is
+   * up, so it shows in the first frame after that, and a late or missing frame cannot hold it.
+   */
   const animate = (toIndex: number, ms: number, curve: Curve) => {
     stopAnim();
     const from = pos.current;
@@ -131,13 +138,19 @@ function PageViewImpl({ initialPage, locked, onPage, renderPage, onMover }: Page
     if (from === to) return;
     const start = performance.now();
     const ease = curves[curve];
+    const finish = () => {
+      stopAnim();
+      setPos(to);
+      settleWindow();
+    };
     const step = (now: number) => {
       const t = ms <= 0 ? 1 : Math.min(1, (now - start) / ms);
+      if (t >= 1) return finish();
       setPos(from + (to - from) * ease(t));
-      anim.current = t < 1 ? requestAnimationFrame(step) : null;
-      if (anim.current === null) settleWindow();
+      anim.current = requestAnimationFrame(step);
     };
     anim.current = requestAnimationFrame(step);
+    animEnd.current = window.setTimeout(finish, Math.max(0, ms));
   };
   const animateRef = useRef(animate);
   animateRef.current = animate;

@@ -40,7 +40,7 @@ const header = (surah: number): MadinahLine => ({ kind: 'h', words: [], ayahs: [
 const full = (a: number) => line([6, 6, 6, 6, 6], [a, a, a, a + 1, a + 1], [0, 0, 1, 0, 0]);
 
 function laid(page: number, lines: MadinahLine[], box = { width: 360, height: 640 }) {
-  const m = measurePage(engine, page, lines);
+  const m = measurePage(engine, page, lines, 'f');
   const fit = MadinahFit.of(box, lines.length, page < 3, m.lineEm);
   return { m, fit, words: layoutPage(engine, page, lines, m, fit) };
 }
@@ -93,10 +93,10 @@ describe('MadinahFit.of', () => {
 
 describe('layoutPage', () => {
   it('measures at size 100 and keeps the widest line in em', () => {
-    const m = measurePage(engine, 3, [header(2), full(1), line([2, 2], [3, 3])]);
+    const m = measurePage(engine, 3, [header(2), full(1), line([2, 2], [3, 3])], 'f');
     expect(m.widths).toEqual([[], [3, 3, 3, 3, 3], [1, 1]]);
     expect(m.lineEm).toBe(15);
-    expect(measurePage(engine, 3, [header(2)]).lineEm).toBe(14.3);
+    expect(measurePage(engine, 3, [header(2)], 'f').lineEm).toBe(14.3);
   });
 
   it('measures a page once; a measurement stopped part way resumes where it stopped', () => {
@@ -111,13 +111,13 @@ describe('layoutPage', () => {
     };
     const lines = [full(1), line([2, 2], [3, 3]), line([4], [4])];
     let budget = 1;
-    expect(measurePageSome(counted, 9, lines, () => budget-- > 0)).toBeNull();
+    expect(measurePageSome(counted, 9, lines, 'f', () => budget-- > 0)).toBeNull();
     expect(calls).toHaveLength(2);
     expect(measuredAlready(counted, 9, lines)).toBeNull();
-    const m = measurePageSome(counted, 9, lines, () => true);
+    const m = measurePageSome(counted, 9, lines, 'f', () => true);
     expect(calls).toHaveLength(8);
-    expect(m).toEqual(measurePage(engine, 9, lines));
-    expect(measurePage(counted, 9, lines)).toBe(m);
+    expect(m).toEqual(measurePage(engine, 9, lines, 'f'));
+    expect(measurePage(counted, 9, lines, 'f')).toBe(m);
     expect(measuredAlready(counted, 9, lines)).toBe(m);
     // Laying out at any size measures nothing more.
     layoutPage(
@@ -129,7 +129,7 @@ describe('layoutPage', () => {
     );
     expect(calls).toHaveLength(8);
     // Other lines of the same page number are measured for themselves.
-    expect(measurePage(counted, 9, [line([2], [1])]).widths).toEqual([[1]]);
+    expect(measurePage(counted, 9, [line([2], [1])], 'f').widths).toEqual([[1]]);
   });
 
   it('justifies full lines to one width and centres a short last line', () => {

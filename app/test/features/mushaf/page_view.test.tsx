@@ -34,4 +34,39 @@ describe('PageView', () => {
       vi.useRealTimers();
     }
   });
+
+  it('lands a move on its page when its time is up, without waiting for a later frame', () => {
+    vi.useFakeTimers();
+    // Frames never come, as on a busy phone: only the move's own clock can end it.
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
+    try {
+      let mover: PageMover | null = null;
+      const pages: number[] = [];
+      const { container } = render(
+        <PageView
+          initialPage={1}
+          locked={false}
+          onPage={(p) => pages.push(p)}
+          renderPage={(p) => <span>{p}</span>}
+          onMover={(m) => {
+            mover = m;
+          }}
+        />,
+      );
+      const view = () => container.querySelector('[data-testid="page-view"]');
+      act(() => (mover as PageMover | null)?.animateTo(3, 280, 'easeOut'));
+      act(() => {
+        vi.advanceTimersByTime(279);
+      });
+      expect(view()?.getAttribute('data-page')).toBe('1');
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(view()?.getAttribute('data-page')).toBe('3');
+      expect(pages).toEqual([3]);
+    } finally {
+      raf.mockRestore();
+      vi.useRealTimers();
+    }
+  });
 });

@@ -27,6 +27,12 @@ const MAX_FAILS_IN_A_ROW = 4;
  * registered again from its stored file when a page needs it.
  */
 export const FONT_WINDOW = 40;
+/**
+ * Family names page fonts are registered under, handed out again as fonts come and go. The
+ * browser keeps memory per family name a document has used, for as long as the document lives:
+ * one name per page grew the renderer past what a phone's web view survives over a long read.
+ */
+export const FAMILY_POOL = 44;
 /** What the whole pack weighs when the served fonts' sizes cannot be read, in megabytes. */
 const NOMINAL_PACK_BYTES = 95_500_000;
 const MB = 1_000_000;
@@ -55,7 +61,8 @@ function decodeLayout(raw: unknown): MadinahLine[][] {
 
 /**
  * The Madinah page pack: the page layout and the 604 page fonts, downloaded from the
- * platform server, kept in the support folder "qcf_v1" and registered as "qcf" + N.
+ * platform server, kept in the support folder "qcf_v1" and registered under a name from a
+ * small pool (`familyOf` tells a page's current one).
  */
 export class MadinahPack extends ChangeNotifier {
   private static _instance: MadinahPack | null = null;
@@ -80,6 +87,11 @@ export class MadinahPack extends ChangeNotifier {
   private _recent: number[] = [];
   /** Pages whose font a shown page view holds: never taken away while held. */
   private _held = new Map<number, number>();
+  /** The family name each registered (or registering) page font has. */
+  private _family = new Map<number, string>();
+  /** Names free to hand out, the longest free first. */
+  private _freeNames: string[] = Array.from({ length: FAMILY_POOL }, (_, i) => `qcf-${i + 1}`);
+  private _minted = FAMILY_POOL;
   private _fetching = new Map<number, Promise<boolean>>();
   /** Per running fetch: its network part is over (true: a font came). */
   private _arrivals = new Map<number, Promise<boolean>>();
@@ -224,6 +236,7 @@ export class MadinahPack extends ChangeNotifier {
       if (!ok) {
         this._fonts.delete(page);
         this._recent = this._recent.filter((p) => p !== page);
+        this.dropFamily(page);
       } else this.trim();
     });
     return load;
@@ -247,6 +260,30 @@ export class MadinahPack extends ChangeNotifier {
     return this._recent;
   }
 
+  /** The family the page's font is registered under; null while it is not registered. */
+  familyOf(page: number): string | null {
+    return this._fonts.has(page) ? (this._family.get(page) ?? null) : null;
+  }
+
+  private takeFamily(page: number): string {
+    let name = this._family.get(page);
+    if (!name) {
+      // Held pages may keep the window over its size for a moment: the pool then grows by one.
+      name = this._freeNames.shift() ?? `qcf-${++this._minted}`;
+      this._family.set(page, name);
+    }
+    return name;
+  }
+
+  /** Takes the page's font away and frees its name for another page. */
+  private dropFamily(page: number): void {
+    const name = this._family.get(page);
+    if (!name) return;
+    this._family.delete(page);
+    TextEngines.current.unregisterFont(name);
+    this._freeNames.push(name);
+  }
+
   private touch(page: number): void {
     const i = this._recent.indexOf(page);
     if (i >= 0) this._recent.splice(i, 1);
@@ -268,12 +305,12 @@ export class MadinahPack extends ChangeNotifier {
       over--;
       if (!load) {
         // registered before `remove` forgot its load
-        TextEngines.current.unregisterFont(`qcf${p}`);
+        this.dropFamily(p);
         continue;
       }
       // A load still running is taken away once it has registered the font.
-      void load.then((ok) => {
-        if (ok && !this._fonts.has(p)) TextEngines.current.unregisterFont(`qcf${p}`);
+      void load.then(() => {
+        if (!this._fonts.has(p)) this.dropFamily(p);
       });
     }
   }
@@ -291,10 +328,10 @@ export class MadinahPack extends ChangeNotifier {
         bytes = await this.dir().read(`p${page}.ttf`);
         if (!bytes) return false;
       }
-      await TextEngines.current.registerFont(`qcf${page}`, bytes);
+      await TextEngines.current.registerFont(this.takeFamily(page), bytes);
       return true;
     } catch (e) {
-      this.log(`qcf${page}: ${e}`);
+      this.log(`page font ${page}: ${e}`);
       return false;
     }
   }

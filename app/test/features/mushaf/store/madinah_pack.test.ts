@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  FAMILY_POOL,
   FONT_WINDOW,
   MadinahPack,
   PACK_ERROR,
@@ -184,7 +185,7 @@ describe('MadinahPack with a folder that cannot be read', () => {
     expect(await pack.loadFont(5)).toBe(false);
     disk.broken = false;
     expect(await pack.loadFont(5)).toBe(true);
-    expect(engine.registered).toEqual(['qcf5']);
+    expect(engine.registered).toEqual([pack.familyOf(5)]);
   });
 
   it('autoStart logs a failing run instead of leaving it unhandled', async () => {
@@ -204,7 +205,8 @@ describe('MadinahPack loading fonts', () => {
     expect([a, b]).toEqual([true, true]);
     expect(server.asked.sort((x, y) => x - y)).toEqual([1, 300]);
     expect([...pack.saved].sort((x, y) => x - y)).toEqual([1, 300]);
-    expect(engine.registered.sort()).toEqual(['qcf1', 'qcf300']);
+    expect(pack.familyOf(1)).not.toBe(pack.familyOf(300));
+    expect(engine.registered.sort()).toEqual([pack.familyOf(1), pack.familyOf(300)].sort());
     // A finished load is kept: no second registration.
     expect(await pack.loadFont(300)).toBe(true);
     expect(engine.registered).toHaveLength(2);
@@ -215,10 +217,11 @@ describe('MadinahPack loading fonts', () => {
     const pack = await freshPack(server);
     engine.refuseFirstByte = 0x00;
     expect(await pack.loadFont(5)).toBe(false);
-    expect(logs).toEqual(['qcf5: Error: font refused']);
+    expect(logs).toEqual(['page font 5: Error: font refused']);
+    expect(pack.familyOf(5)).toBeNull();
     engine.refuseFirstByte = null;
     expect(await pack.loadFont(5)).toBe(true);
-    expect(engine.registered).toEqual(['qcf5']);
+    expect(engine.registered).toEqual([pack.familyOf(5)]);
   });
 
   it('a failed fetch fails the load and the next call fetches again', async () => {
@@ -463,17 +466,32 @@ describe('MadinahPack layout', () => {
 });
 
 describe('the window of registered page fonts', () => {
+  /** A font whose bytes say which page it is. */
+  const pageServer = () =>
+    fakeServer((page) => () => {
+      const b = fontBytes();
+      b[2] = page >> 8;
+      b[3] = page & 0xff;
+      return new Response(b, { status: 200 });
+    });
+  const pageOf = (bytes: Uint8Array | undefined) => (bytes ? (bytes[2] << 8) | bytes[3] : null);
+
   it('takes the least recently used font away past the window, never page 1 or a held page, and brings it back from the file', async () => {
-    const server = fakeServer();
+    const server = pageServer();
     const pack = await freshPack(server);
     expect(await pack.loadFont(1)).toBe(true);
     pack.hold(2);
     expect(await pack.loadFont(2)).toBe(true);
-    for (let p = 3; p <= FONT_WINDOW + 10; p++) expect(await pack.loadFont(p)).toBe(true);
+    const names = new Map<number, string | null>();
+    for (let p = 3; p <= FONT_WINDOW + 10; p++) {
+      expect(await pack.loadFont(p)).toBe(true);
+      names.set(p, pack.familyOf(p));
+    }
     await tick();
     expect(pack.registered.length).toBe(FONT_WINDOW);
     // Pages 3..12 went, oldest first; page 1 and the held page 2 stayed.
-    expect(engine.unregistered).toEqual(Array.from({ length: 10 }, (_, i) => `qcf${i + 3}`));
+    expect(engine.unregistered).toEqual(Array.from({ length: 10 }, (_, i) => names.get(i + 3)));
+    expect(pack.familyOf(3)).toBeNull();
     expect(pack.registered).toContain(1);
     expect(pack.registered).toContain(2);
 
@@ -481,14 +499,37 @@ describe('the window of registered page fonts', () => {
     expect(await pack.loadFont(3)).toBe(true);
     await tick();
     expect(server.asked.length).toBe(asked);
-    expect(engine.registered.filter((f) => f === 'qcf3')).toEqual(['qcf3', 'qcf3']);
+    expect(pageOf(engine.faces.get(pack.familyOf(3) ?? ''))).toBe(3);
     expect(pack.registered.length).toBe(FONT_WINDOW);
 
     // Released, page 2 is the oldest and goes next.
+    const two = pack.familyOf(2);
     pack.release(2);
     await tick();
     expect(await pack.loadFont(FONT_WINDOW + 20)).toBe(true);
     await tick();
-    expect(engine.unregistered.slice(-2)).toContain('qcf2');
+    expect(engine.unregistered.slice(-2)).toContain(two);
+  });
+
+  it("a long read reuses a few dozen names, each serving one page at a time with that page's bytes", async () => {
+    const pack = await freshPack(pageServer());
+    expect(await pack.loadFont(1)).toBe(true);
+    pack.hold(1);
+    const used = new Set<string>();
+    // As the reader does: the shown page and its two neighbours held, the next ones prepared ahead.
+    for (let p = 2; p <= 300; p++) {
+      pack.hold(p);
+      await Promise.all([pack.loadFont(p), pack.loadFont(p + 1), pack.loadFont(p + 2)]);
+      if (p > 3) pack.release(p - 2);
+      await tick();
+      const live = pack.registered.map((q) => [q, pack.familyOf(q)] as const);
+      const names = live.map(([, n]) => n);
+      expect(names).not.toContain(null);
+      expect(new Set(names).size).toBe(names.length);
+      for (const [q, n] of live) expect(pageOf(engine.faces.get(n ?? ''))).toBe(q);
+      for (const n of names) if (n) used.add(n);
+    }
+    expect(engine.faces.size).toBeLessThanOrEqual(FONT_WINDOW);
+    expect(used.size).toBeLessThanOrEqual(FAMILY_POOL);
   });
 });
