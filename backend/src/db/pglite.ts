@@ -44,6 +44,11 @@ class PreparedStatements {
   forget(name: string): void {
     for (const [k, v] of this.names) if (v === name) this.names.delete(k);
   }
+
+  async drop(name: string): Promise<void> {
+    this.forget(name);
+    await this.pg.exec(`deallocate ${name}`).catch(() => {});
+  }
 }
 
 /** Bound values as literals, when every one is text or null (what the REST layer binds). */
@@ -96,8 +101,11 @@ export async function openPglite(dataDir: string | null, statementTimeoutMs = 0)
         const results = await pg.exec(`${setup};\nexecute ${name}${args}`);
         return toResult(results[results.length - 1]);
       } catch (e) {
-        // dropped by someone else's deallocate or discard: prepare it again next time
-        if ((e as { code?: string }).code === '26000') prepared.forget(name);
+        // Dropped by someone else's deallocate or discard (26000), or planned before a table it
+        // reads changed shape (0A000): prepare it again next time, and run this one plainly.
+        const code = (e as { code?: string }).code;
+        if (code === '26000') prepared.forget(name);
+        else if (code === '0A000') await prepared.drop(name);
         else throw e;
       }
     }

@@ -181,6 +181,19 @@ describe('statementAsCaller', () => {
     expect(await bodies(asB)).toEqual(['b1']);
   });
 
+  it('answers a repeated select of every column after the table gains one', async () => {
+    const sql = 'select * from public.notes where owner = any($1)';
+    const run = async () => (await db.statementAsCaller<Record<string, unknown>>(asA, sql, [`{${A}}`])).rows;
+    for (let i = 0; i < 3; i++) expect(Object.keys((await run())[0])).not.toContain('late');
+    await db.script('alter table public.notes add column late text');
+    try {
+      expect(Object.keys((await run())[0])).toContain('late');
+      expect(Object.keys((await run())[0])).toContain('late');
+    } finally {
+      await db.script('alter table public.notes drop column late');
+    }
+  });
+
   it('answers queued callers one by one, the event loop running between them', async () => {
     let answered = 0;
     const all = Array.from({ length: 30 }, () =>
