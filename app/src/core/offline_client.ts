@@ -252,6 +252,9 @@ export class OfflineClient {
       if (!hit) throw new CacheClientError('cache-miss', parts.url);
       return hit;
     }
+    // Taken before the request goes out: an answer to a request sent before a sign-out is not
+    // the next user's to keep, even when it arrives after the clear.
+    const gen = this.generation;
     let res: Response;
     let bytes: Uint8Array<ArrayBuffer>;
     const ctl = anySignal([init?.signal]);
@@ -269,7 +272,7 @@ export class OfflineClient {
     }
     OfflineClient.offline.value = false;
     if (res.status >= 200 && res.status <= 299)
-      this.writeEntry(file, res.status, bytes, res.headers.get('content-range'));
+      this.writeEntry(gen, file, res.status, bytes, res.headers.get('content-range'));
     return new Response(NULL_BODY.has(res.status) ? null : bytes, {
       status: res.status,
       statusText: res.statusText,
@@ -291,8 +294,7 @@ export class OfflineClient {
     return new Response(bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
   }
 
-  private writeEntry(file: string, status: number, bytes: Uint8Array, range: string | null): void {
-    const gen = this.generation;
+  private writeEntry(gen: number, file: string, status: number, bytes: Uint8Array, range: string | null): void {
     // Decoding and encoding a large body costs time too: all of it waits until the caller has its answer.
     const p = idle().then(async () => {
       if (gen !== this.generation) return;

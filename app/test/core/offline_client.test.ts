@@ -329,4 +329,16 @@ describe('OfflineClient', () => {
     expect(stored()).toEqual([]);
     await expect(cacheOnly()).rejects.toMatchObject({ reason: 'cache-miss' });
   });
+
+  it('an answer to a request sent before a clear is not stored when it arrives after it', async () => {
+    let answer!: (r: Response) => void;
+    inner.mockReturnValueOnce(new Promise<Response>((r) => (answer = r)));
+    const late = get();
+    await new Promise((r) => setTimeout(r, 0));
+    await oc.clear();
+    answer(json(['the signed-out user\'s']));
+    await late;
+    await oc.settled();
+    expect(stored()).toEqual([]);
+  });
 });
