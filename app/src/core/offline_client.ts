@@ -294,7 +294,13 @@ export class OfflineClient {
     return new Response(bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
   }
 
-  private writeEntry(gen: number, file: string, status: number, bytes: Uint8Array, range: string | null): void {
+  private writeEntry(
+    gen: number,
+    file: string,
+    status: number,
+    bytes: Uint8Array,
+    range: string | null,
+  ): void {
     // Decoding and encoding a large body costs time too: all of it waits until the caller has its answer.
     const p = idle().then(async () => {
       if (gen !== this.generation) return;

@@ -336,7 +336,7 @@ describe('OfflineClient', () => {
     const late = get();
     await new Promise((r) => setTimeout(r, 0));
     await oc.clear();
-    answer(json(['the signed-out user\'s']));
+    answer(json(["the signed-out user's"]));
     await late;
     await oc.settled();
     expect(stored()).toEqual([]);
