@@ -6,15 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../scripts/stack';
 import { type LivekitStandin, startLivekitStandin } from '../../../server/test/livekit_standin';
-import {
-  backendClient,
-  launchBrowser,
-  type PhoneOptions,
-  phoneContext,
-  screenshot,
-  stack,
-} from '../../src/harness';
-import { serveHookedApp, serviceRest, startLiveServer } from './live_kit';
+import { backendClient, launchBrowser, type PhoneOptions, phoneContext, screenshot } from '../../src/harness';
+import { openLessonAs, serveHookedApp, serviceRest, startLiveServer } from './live_kit';
 
 const HALAQA = 'd0000000-0000-4000-a000-000000000200';
 const TEACHER1 = 'd0000000-0000-4000-a000-000000000003';
@@ -71,23 +64,7 @@ async function control(body: Record<string, unknown>) {
 async function student(o: PhoneOptions = {}): Promise<Page & { errors: string[] }> {
   const context = await phoneContext(browser, o);
   contexts.push(context);
-  await context.addInitScript(() => {
-    if (window !== window.top) return;
-    localStorage.setItem('zv.onboarded', 'true');
-    (window as unknown as { __fakeLiveRoom: object }).__fakeLiveRoom = {};
-  });
-  const page = (await context.newPage()) as Page & { errors: string[] };
-  page.errors = [];
-  page.on('pageerror', (e) => page.errors.push(String(e)));
-  await page.goto(`${appUrl}/#/login`);
-  await page.getByLabel('اسم المستخدم').fill('student1');
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(stack().demoPassword);
-  await page.getByRole('button', { name: 'دخول' }).tap();
-  await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 20000 });
-  await page.evaluate((path) => {
-    location.hash = path;
-  }, `#/live/${LESSON}`);
-  return page;
+  return openLessonAs(context, appUrl, 'student1', LESSON, {});
 }
 
 const top = (page: Page) => page.locator('[data-top="true"]');

@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '@zorvana/server';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildApp, repoRoot, serveStatic } from '../../../scripts/stack';
+import type { LivekitStandin } from '../../../server/test/livekit_standin';
 import { type BrowserSuite, phoneContext, stack } from '../../src/harness';
 import { openOnboarded, signIn, waitForShell } from '../frame/frame_kit';
 
@@ -42,6 +43,53 @@ export function startLiveServer(
     livekitApiSecret: lk.apiSecret,
     ...extra,
   });
+}
+
+/** A live server that also records: the bucket's S3 settings, and the stand-in's egress writing and reporting to it. */
+export async function startRecordingServer(lk: LivekitStandin, appOrigins: string[]): Promise<RunningServer> {
+  const s = stack();
+  const server = await startLiveServer(lk, appOrigins, {
+    liveAudioS3Endpoint: `${s.backendUrl}/storage/v1/s3`,
+    liveAudioS3AccessKey: 'e2e-access-key',
+    liveAudioS3Secret: 'e2e-s3-secret',
+    liveAudioS3Region: 'local',
+  });
+  lk.sink = {
+    storageUrl: s.backendUrl,
+    serviceKey: s.serviceKey,
+    webhookUrl: `${server.url}/api/live/webhook`,
+  };
+  return server;
+}
+
+/**
+ * The user signed in by touch in the hooked app on this phone, the lesson open. `fakeRoom` is
+ * what the page's fake rooms start from; the page collects its errors.
+ */
+export async function openLessonAs(
+  context: BrowserContext,
+  appUrl: string,
+  user: string,
+  lesson: string,
+  fakeRoom: object,
+): Promise<Page & { errors: string[] }> {
+  await context.addInitScript((fake) => {
+    if (window !== window.top) return;
+    localStorage.setItem('zv.onboarded', 'true');
+    (window as unknown as { __fakeLiveRoom: object }).__fakeLiveRoom = fake;
+  }, fakeRoom);
+  const page = (await context.newPage()) as Page & { errors: string[] };
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  await page.goto(`${appUrl}/#/login`);
+  await page.getByLabel('اسم المستخدم').fill(user);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(stack().demoPassword);
+  await page.getByRole('button', { name: 'دخول' }).tap();
+  await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 20000 });
+  await page.evaluate((path) => {
+    location.hash = path;
+  }, `#/live/${lesson}`);
+  return page;
 }
 
 /** The app built with the live test hooks (a fake room behind the real join call), served on `port`. */

@@ -1,13 +1,13 @@
 // The lesson replay by touch against the whole stack: student1 plays the seeded recorded lesson
 // from the lessons tab (the page follows the slider while it is held, the end goes back to the
 // start), and a lesson teacher1 records over HTTP with the LiveKit stand-in replays its pages.
-import { type RunningServer, startServer } from '@zorvana/server';
+import type { RunningServer } from '@zorvana/server';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LivekitStandin, startLivekitStandin } from '../../../server/test/livekit_standin';
-import { backendClient, browserSuite, phoneContext, screenshot, stack } from '../../src/harness';
+import { backendClient, browserSuite, phoneContext, screenshot } from '../../src/harness';
 import { openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
-import { serviceRest } from './live_kit';
+import { serviceRest, startRecordingServer } from './live_kit';
 
 const HALAQA = 'd0000000-0000-4000-a000-000000000200';
 const TEACHER1 = 'd0000000-0000-4000-a000-000000000003';
@@ -17,30 +17,10 @@ let lk: LivekitStandin;
 let server: RunningServer;
 
 beforeAll(async () => {
-  const s = stack();
   lk = await startLivekitStandin();
   // A platform server with LiveKit (the stand-in) and the bucket's S3 settings, for the
   // teacher's control calls; the app reads the replay from the stack's own server.
-  server = await startServer({
-    port: 0,
-    backendUrl: s.backendUrl,
-    serviceKey: s.serviceKey,
-    anonKey: s.anonKey,
-    jwtSecret: s.jwtSecret,
-    signinDomain: s.signinDomain,
-    livekitUrl: lk.url,
-    livekitApiKey: lk.apiKey,
-    livekitApiSecret: lk.apiSecret,
-    liveAudioS3Endpoint: `${s.backendUrl}/storage/v1/s3`,
-    liveAudioS3AccessKey: 'e2e-access-key',
-    liveAudioS3Secret: 'e2e-s3-secret',
-    liveAudioS3Region: 'local',
-  });
-  lk.sink = {
-    storageUrl: s.backendUrl,
-    serviceKey: s.serviceKey,
-    webhookUrl: `${server.url}/api/live/webhook`,
-  };
+  server = await startRecordingServer(lk, []);
   await serviceRest('lessons', {
     method: 'POST',
     body: JSON.stringify({

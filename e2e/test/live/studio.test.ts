@@ -8,7 +8,7 @@ import { freePort } from '../../../scripts/stack';
 import { type LivekitStandin, startLivekitStandin } from '../../../server/test/livekit_standin';
 import { launchBrowser, type PhoneOptions, phoneContext, screenshot, stack } from '../../src/harness';
 import { drag } from '../reader/reader_kit';
-import { serveHookedApp, serviceRest, startLiveServer } from './live_kit';
+import { openLessonAs, serveHookedApp, serviceRest, startRecordingServer } from './live_kit';
 
 const HALAQA = 'd0000000-0000-4000-a000-000000000200';
 const TEACHER1 = 'd0000000-0000-4000-a000-000000000003';
@@ -92,21 +92,10 @@ async function undoGrades() {
 beforeAll(async () => {
   startedAt = new Date().toISOString();
   assignments = await serviceGet(`assignments?student_id=eq.${STUDENT1}&select=id,status`);
-  const s = stack();
   lk = await startLivekitStandin();
   const port = await freePort();
   appUrl = `http://127.0.0.1:${port}`;
-  server = await startLiveServer(lk, [appUrl], {
-    liveAudioS3Endpoint: `${s.backendUrl}/storage/v1/s3`,
-    liveAudioS3AccessKey: 'e2e-access-key',
-    liveAudioS3Secret: 'e2e-s3-secret',
-    liveAudioS3Region: 'local',
-  });
-  lk.sink = {
-    storageUrl: s.backendUrl,
-    serviceKey: s.serviceKey,
-    webhookUrl: `${server.url}/api/live/webhook`,
-  };
+  server = await startRecordingServer(lk, [appUrl]);
   app = await serveHookedApp('studio', server.url, port);
   browser = await launchBrowser();
   await freshLesson();
@@ -125,23 +114,7 @@ afterAll(async () => {
 async function phone(user: string, room: object, o: PhoneOptions = {}): Promise<AppPage> {
   const context = await phoneContext(browser, o);
   contexts.push(context);
-  await context.addInitScript((script) => {
-    if (window !== window.top) return;
-    localStorage.setItem('zv.onboarded', 'true');
-    (window as unknown as { __fakeLiveRoom: object }).__fakeLiveRoom = { script };
-  }, room);
-  const page = (await context.newPage()) as AppPage;
-  page.errors = [];
-  page.on('pageerror', (e) => page.errors.push(String(e)));
-  await page.goto(`${appUrl}/#/login`);
-  await page.getByLabel('اسم المستخدم').fill(user);
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(stack().demoPassword);
-  await page.getByRole('button', { name: 'دخول' }).tap();
-  await page.locator('[data-testid="role-shell"]').waitFor({ timeout: 20000 });
-  await page.evaluate((path) => {
-    location.hash = path;
-  }, `#/live/${LESSON}`);
-  return page;
+  return openLessonAs(context, appUrl, user, LESSON, { script: room });
 }
 
 const top = (page: Page) => page.locator('[data-top="true"]');

@@ -21,8 +21,9 @@ import {
   type LiveHand,
   type LiveLesson,
 } from '../../../src/features/live/live_data';
-import { LiveRoom, roomDeps, type Seat } from '../../../src/features/live/live_room';
+import { LiveRoom, roomDeps } from '../../../src/features/live/live_room';
 import { Lifecycle } from '../../../src/platform/lifecycle';
+import { seat, view } from './scripted_live';
 
 const ME = 'me-0000';
 
@@ -67,20 +68,6 @@ const hand = (id: string, student: string, status: string, o: Partial<LiveHand> 
   created_at: '2026-12-30T10:00:00Z',
   ...o,
 });
-
-const seat = (o: Partial<Seat>): Seat => ({
-  identity: 'x',
-  name: '',
-  isTeacher: false,
-  isMe: false,
-  speaking: false,
-  micOn: false,
-  weak: false,
-  video: null,
-  screen: null,
-  ...o,
-});
-const view = (key: string) => ({ key, fit: 'cover' as const, track: { attach() {}, detach() {} } });
 
 let rooms: FakeLiveRoom[];
 let script: FakeScript;
