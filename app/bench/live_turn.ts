@@ -2,16 +2,24 @@
 // stand-in as its room service) until the student's LiveData shows "reciting", with 30 students'
 // LiveData open on the lesson; beside it, in the same run, the same hand update written with the
 // service key, delivered to one plain subscriber of that student, followed by one hands select.
+// The students sit in BENCH_PROCS child processes (default 6, five students each): the phones of a
+// class are separate devices, and in one process every student's time would include the other 29
+// clients' JavaScript, and on the embedded database the backend's too. BENCH_PROCS=0 keeps the whole
+// class in this process. Times are taken on the machine's monotonic clock, shared by the processes;
+// the baseline's subscriber sits with the first student, the same way.
 // Run: cd app && npx tsx bench/live_turn.ts (add npx tsx ../backend/scripts/with_pg.ts -- for Postgres)
-import { performance } from 'node:perf_hooks';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { DEMO_IDS, startTestBackend } from '@zorvana/backend';
 import { startServer } from '@zorvana/server';
 import { startLivekitStandin } from '../../server/test/livekit_standin';
-import { LiveData, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
-import { classOf, fmt, plainSubscriber, quantile, signedInClient } from './class_kit';
+import { RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
+import { enrolClass, fmt, quantile, signedInClient, signInOf } from './class_kit';
+import { answer, clock, type SeatCall, Seats } from './turn_seats';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
+const PROCS = Number(process.env.BENCH_PROCS ?? 6);
 const WARMUP = 5;
 const LESSON = DEMO_IDS.lessonStudio;
 
@@ -29,18 +37,78 @@ const server = await startServer({
   livekitApiKey: lk.apiKey,
   livekitApiSecret: lk.apiSecret,
 });
-const quiet = { log: () => {} };
 await db.query(`update public.lessons set status = 'live', started_at = now() where id = $1`, [LESSON]);
 
-const students = await classOf(backend, STUDENTS);
+const enrolled = await enrolClass(backend, STUDENTS);
 const teacher = await signedInClient(backend, 'teacher1');
 const teacherToken = (await teacher.auth.getSession()).data.session?.access_token ?? '';
 
-const datas = students.map(
-  (s) =>
-    new LiveData(LESSON, { ...quiet, client: () => s.client, me: () => ({ id: s.id, role: 'student' }) }),
+/** One group of students, here or in a child process. */
+interface Group {
+  call<T = unknown>(call: SeatCall): Promise<T>;
+  stop(): Promise<void>;
+}
+
+function local(): Group {
+  const seats = new Seats();
+  return { call: async (c) => (await answer(seats, c)) as never, stop: async () => {} };
+}
+
+async function child(): Promise<Group> {
+  const proc = fork(fileURLToPath(new URL('./turn_seats.ts', import.meta.url)), [], {
+    execArgv: process.execArgv,
+    env: { ...process.env, LIVE_TURN_SEATS: '1' },
+  });
+  const waiting = new Map<number, { resolve: (v: never) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  await new Promise<void>((resolve, reject) => {
+    proc.once('error', reject);
+    proc.on('message', (m: { ready?: boolean; id?: number; result?: unknown; error?: string }) => {
+      if (m.ready) return resolve();
+      const w = waiting.get(m.id ?? -1);
+      if (!w) return;
+      waiting.delete(m.id ?? -1);
+      if (m.error !== undefined) w.reject(new Error(m.error));
+      else w.resolve(m.result as never);
+    });
+  });
+  return {
+    call: (c) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        proc.send({ id, call: c });
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        proc.kill();
+      }),
+  };
+}
+
+const per = PROCS > 0 ? Math.ceil(STUDENTS / PROCS) : STUDENTS;
+const groups: Group[] = [];
+const groupOf = new Map<string, Group>();
+for (let g = 0; g * per < STUDENTS; g++) {
+  const group = PROCS > 0 ? await child() : local();
+  const seated = enrolled.slice(g * per, (g + 1) * per);
+  for (const s of seated) groupOf.set(s.id, group);
+  groups.push(group);
+}
+await Promise.all(
+  groups.map((group, g) =>
+    group.call({
+      op: 'open',
+      setup: {
+        at: signInOf(backend),
+        lesson: LESSON,
+        students: enrolled.slice(g * per, (g + 1) * per),
+        plain: g === 0,
+      },
+    }),
+  ),
 );
-await Promise.all(datas.map((d) => d.open()));
 
 const turn = async (student: string) => {
   const res = await fetch(`${server.url}/api/live/control`, {
@@ -51,55 +119,6 @@ const turn = async (student: string) => {
   if (res.status !== 200) throw new Error(`turn: ${res.status} ${await res.text()}`);
 };
 
-/** Resolves when the student's LiveData shows a reciting hand other than `before` (each turn here is a new row). */
-function reciting(d: LiveData, before: string | null): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () =>
-        reject(
-          new Error(
-            `the turn never arrived: ${JSON.stringify({ failed: d.failed, hands: d.hands.length, mine: d.myHand })}`,
-          ),
-        ),
-      10_000,
-    );
-    const off = d.subscribe(() => {
-      const h = d.myHand;
-      if (h?.status === 'reciting' && h.id !== before) {
-        off();
-        clearTimeout(timer);
-        resolve(performance.now());
-      }
-    });
-  });
-}
-
-/** Resolves once every student's LiveData shows `row` reciting. */
-function settled(row: string): Promise<void> {
-  const done = () => datas.every((d) => d.hands.some((h) => h.id === row && h.status === 'reciting'));
-  return new Promise((resolve, reject) => {
-    if (done()) return resolve();
-    const timer = setTimeout(() => reject(new Error('the class never saw the turn')), 10_000);
-    const offs = datas.map((d) =>
-      d.subscribe(() => {
-        if (!done()) return;
-        clearTimeout(timer);
-        for (const off of offs) off();
-        resolve();
-      }),
-    );
-  });
-}
-
-// The baseline's one plain subscriber: the student's own hand row changes.
-let planned: ((t: number) => void) | null = null;
-const watcher = students[0].client;
-const plainChannel = await plainSubscriber(
-  watcher,
-  'bench-hands-plain',
-  { event: '*', table: 'live_hand_raises', filter: `lesson_id=eq.${LESSON}` },
-  () => planned?.(performance.now()),
-);
 // The LiveData channels join after their opens; give the last of them time.
 await new Promise((r) => setTimeout(r, 3000));
 
@@ -119,38 +138,28 @@ const calls: number[] = [];
 const plain: number[] = [];
 const lastRow = new Map<string, string>();
 for (let round = 0; round < WARMUP + ROUNDS; round++) {
-  const i = round % STUDENTS;
-  const s = students[i];
-  const arrived = reciting(datas[i], lastRow.get(s.id) ?? null);
-  const t0 = performance.now();
+  const s = enrolled[round % STUDENTS];
+  const seat = groupOf.get(s.id)!;
+  await seat.call({ op: 'watch', student: s.id, before: lastRow.get(s.id) ?? null });
+  const arrived = seat.call<{ at: number; row: string }>({ op: 'arrived' });
+  const t0 = clock();
   await turn(s.id);
-  const tc = performance.now();
-  const t1 = await arrived;
-  const row = datas[i].myHand?.id ?? '';
+  const tc = clock();
+  const { at: t1, row } = await arrived;
   lastRow.set(s.id, row);
   // The baseline runs on a quiet backend: every student's reload of this turn is in.
-  await settled(row);
+  await Promise.all(groups.map((g) => g.call({ op: 'settle', row })));
 
   // The same change to the row, written with the service key and read once as LiveData would.
-  const delivered = new Promise<number>((resolve) => {
-    planned = resolve;
-  });
-  const b0 = performance.now();
+  await groups[0].call({ op: 'armPlain' });
+  const read = groups[0].call<number>({ op: 'plainRead' });
+  const b0 = clock();
   const w = await service(`live_hand_raises?lesson_id=eq.${LESSON}&status=eq.reciting`, {
     method: 'PATCH',
     body: JSON.stringify({ updated_at: new Date().toISOString() }),
   });
   if (!w.ok) throw new Error(`service write: ${w.status}`);
-  await delivered;
-  planned = null;
-  const { error } = await watcher
-    .from('live_hand_raises')
-    .select('*, student:profiles!student_id(full_name)')
-    .eq('lesson_id', LESSON)
-    .in('status', ['waiting', 'reciting'])
-    .order('created_at', { ascending: false });
-  if (error) throw error;
-  const b1 = performance.now();
+  const b1 = await read;
   if (round >= WARMUP) {
     live.push(t1 - t0);
     calls.push(tc - t0);
@@ -161,7 +170,9 @@ for (let round = 0; round < WARMUP + ROUNDS; round++) {
 }
 
 const target = RELOAD_DEBOUNCE_MS + 2 * quantile(plain, 0.5);
-console.log(`turn → "reciting" in the student's LiveData, ${STUDENTS} students open, ${ROUNDS} rounds`);
+console.log(
+  `turn → "reciting" in the student's LiveData, ${STUDENTS} students open (${PROCS > 0 ? `${groups.length} processes` : 'one process'}), ${ROUNDS} rounds`,
+);
 console.log(`  turn call → LiveData:            ${fmt(live)}`);
 console.log(`    of which the call itself:      ${fmt(calls)}`);
 console.log(`  service write → subscriber + select: ${fmt(plain)}  (same run)`);
@@ -171,12 +182,10 @@ console.log(
   }`,
 );
 
-for (const d of datas) d.dispose();
-await watcher.removeChannel(plainChannel);
-for (const c of [...students.map((x) => x.client), teacher]) {
-  await c.removeAllChannels();
-  c.realtime.disconnect();
-}
+for (const g of groups) await g.call({ op: 'close' });
+for (const g of groups) await g.stop();
+await teacher.removeAllChannels();
+teacher.realtime.disconnect();
 await server.stop();
 await lk.stop();
 await backend.stop();
