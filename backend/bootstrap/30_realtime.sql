@@ -90,10 +90,13 @@ revoke all on function realtime.install_capture() from public;
 -- the role; the claims are read as it runs). The answer lists, caller by caller, one verdict per
 -- row; a caller whose check failed gets nulls, for the service to ask again row by row. Role and
 -- claims are local to the transaction and put back at the end. The rule texts name tables as
--- the service's own search path shows them, so the function keeps the caller's path.
+-- the service's own search path shows them, so the function keeps the caller's path. One generic
+-- plan serves every caller: custom plans would plan the check again for each of the first five.
 create or replace function realtime.visible_to(p_check text, p_images jsonb, p_callers jsonb)
 returns boolean[]
-language plpgsql as $$
+language plpgsql
+set plan_cache_mode = force_generic_plan
+as $$
 declare
   v_name constant text := 'realtime_visible_to';
   v_count constant int := pg_catalog.jsonb_array_length(p_images);
