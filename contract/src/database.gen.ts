@@ -2394,6 +2394,7 @@ export type Database = {
       live_set_open_mics: { Args: { p_lesson: string; p_on: boolean }; Returns: Json };
       live_start: { Args: { p_lesson: string }; Returns: string };
       live_token_state: { Args: { p_lesson: string; p_max: number }; Returns: Json };
+      live_turn_by: { Args: { p_caller: string; p_lesson: string; p_student: string }; Returns: Json };
       may_write_live_chat: { Args: { p_lesson: string }; Returns: boolean };
       month_sales: { Args: { p_since: string }; Returns: number };
       my_avatar_address: { Args: Record<PropertyKey, never>; Returns: string };

@@ -114,6 +114,21 @@ export async function asTokenUser<T>(
   }
 }
 
+/**
+ * The caller of a request that the server then acts for with the service key: the token
+ * checked as `authenticate` checks it and the session known to stand before anything is
+ * asked, since the backend never sees the caller's token.
+ */
+export async function sessionUser(
+  req: { headers: Headers },
+  settings: ServerSettings,
+  backend: Backend,
+): Promise<string> {
+  const { token, who } = await bearerUser(req, settings, backend);
+  if (!(await sessionStands(backend, token, who))) throw refusal('unauthorized');
+  return who.id;
+}
+
 /** Permission keys from "my_permissions": a list of texts or of one-key objects. */
 export function permissionKeys(result: unknown): Set<string> {
   const keys = new Set<string>();

@@ -3,12 +3,15 @@
 // "sync", and what the room's permissions and microphones do after each.
 import { DEMO_USERS } from '@zorvana/backend';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { json, post } from './helpers.js';
+import { addRefusedCallers, callerRefusals } from './live_callers.js';
 import { liveRoom, STUDIO } from './live_room.js';
 
 const S1 = DEMO_USERS.student1.id;
 const S2 = DEMO_USERS.student2.id;
 const PARENT1 = DEMO_USERS.parent1.id;
-const r = liveRoom(['student1', 'student2', 'teacher1', 'parent1']);
+const TEACHER1 = DEMO_USERS.teacher1.id;
+const r = liveRoom(['student1', 'student2', 'teacher1', 'parent1'], (s) => addRefusedCallers(s, STUDIO));
 const { q, as, hands, open, raise, control, join, inRoom, participant, publishes, muted, reset } = r;
 const lk = () => r.lk();
 
@@ -54,6 +57,8 @@ describe('the students own hands', () => {
       db.from('live_hand_raises').insert({ lesson_id: STUDIO, student_id: S1, status: 'reciting' }),
       db.from('live_hand_raises').update({ status: 'reciting', turns: 5 }).eq('id', id).select(),
       db.from('live_hand_raises').delete().eq('id', id).select(),
+      // the server's own turn procedure, naming the host as the caller
+      db.rpc('live_turn_by' as never, { p_caller: TEACHER1, p_lesson: STUDIO, p_student: S1 } as never),
     ];
     for (const t of tries) {
       const { data, error } = await t;
@@ -135,6 +140,15 @@ describe('"turn" and "end_turn" by the host', () => {
 
   it.each<[string, string, Record<string, unknown>, number, string, () => Promise<unknown>]>([
     ['by a student', 'student1', { student: S2 }, 403, 'forbidden', async () => undefined],
+    ['by a guardian', 'parent1', { student: S1 }, 403, 'forbidden', async () => undefined],
+    [
+      'in an unknown lesson',
+      'teacher1',
+      { lesson: '00000000-0000-4000-a000-000000000000', student: S1 },
+      404,
+      'not_found',
+      async () => undefined,
+    ],
     ['to a non-member', 'teacher1', { student: PARENT1 }, 400, 'not_member', async () => undefined],
     [
       'to a removed student',
@@ -148,6 +162,18 @@ describe('"turn" and "end_turn" by the host', () => {
   ])('refused %s', async (_n, who, body, status, code, arrange) => {
     await arrange();
     expect(await control(who, { action: 'turn', ...body })).toEqual({ status, body: { error: code } });
+    expect(await hands()).toEqual([]);
+  });
+
+  it.each(callerRefusals)('%s → %i %s, and no turn is written', async (_n, status, code, make) => {
+    const token = await make(r.stack());
+    const a = await post(
+      r.stack().server.url,
+      '/api/live/control',
+      { lesson: STUDIO, action: 'turn', student: S1 },
+      { Authorization: `Bearer ${token}` },
+    );
+    expect({ status: a.status, body: json(a) }).toEqual({ status, body: { error: code } });
     expect(await hands()).toEqual([]);
   });
 

@@ -56,9 +56,34 @@ async function endInRoom(ctx: AppContext, lesson: string, who: string, openMics:
   }
 }
 
-const TURN_REFUSALS = { not_member: 'not_member', removed: 'removed', not_live: 'not_live' } as const;
+const TURN_REFUSALS = {
+  no_profile: 'no_profile',
+  inactive: 'inactive',
+  not_found: 'not_found',
+  forbidden: 'forbidden',
+  not_member: 'not_member',
+  removed: 'removed',
+  not_live: 'not_live',
+} as const;
 
-/** The actions of turns and hands; the caller's join state has been read already. */
+/** "turn": the caller's checks and the turn in one procedure, then the room follows. */
+export async function giveTurn(ctx: AppContext, c: ControlBody, callerId: string): Promise<CallResponse> {
+  const student = c.student as string;
+  const r = (await procedure(ctx, 'live_turn_by', {
+    p_caller: callerId,
+    p_lesson: c.lesson,
+    p_student: student,
+  })) as { refused?: string; result?: string; previous?: string[]; open_mics?: boolean } | null;
+  if (!r) throw refusal('not_found');
+  const refused = r.refused ?? (r.result === 'ok' ? null : r.result);
+  if (refused != null) throw refusal(TURN_REFUSALS[refused as keyof typeof TURN_REFUSALS] ?? 'internal');
+  const openMics = Boolean(r.open_mics);
+  await Promise.all((r.previous ?? []).map((p) => endInRoom(ctx, c.lesson, p, openMics)));
+  const mics = await allow(ctx, ctx.rooms, c.lesson, student, true);
+  return { status: 200, body: { mics } };
+}
+
+/** The other actions of turns and hands; the caller's join state has been read already. */
 export async function turnAction(
   ctx: AppContext,
   c: ControlBody,
@@ -68,23 +93,6 @@ export async function turnAction(
   // Hands and turns belong to the lesson's host and its students.
   if (!state.host && !state.member) throw refusal('forbidden');
   switch (c.action) {
-    case 'turn': {
-      if (!state.host) throw refusal('forbidden');
-      const student = c.student as string;
-      const r = (await procedure(ctx, 'live_give_turn', { p_lesson: c.lesson, p_student: student })) as {
-        result: string;
-        previous?: string[];
-        open_mics?: boolean;
-      } | null;
-      if (!r) throw refusal('not_found');
-      if (r.result !== 'ok') {
-        throw refusal(TURN_REFUSALS[r.result as keyof typeof TURN_REFUSALS] ?? 'internal');
-      }
-      const openMics = Boolean(r.open_mics);
-      await Promise.all((r.previous ?? []).map((p) => endInRoom(ctx, c.lesson, p, openMics)));
-      const mics = await allow(ctx, ctx.rooms, c.lesson, student, true);
-      return { status: 200, body: { mics } };
-    }
     case 'end_turn': {
       if (!state.host) throw refusal('forbidden');
       const student = c.student as string;

@@ -1,5 +1,5 @@
 import { CONTROL_ACTIONS, type ControlBody, isControlAction } from '@zorvana/contract';
-import { asTokenUser } from '../auth.js';
+import { asTokenUser, sessionUser } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { refusal } from '../errors.js';
 import type { Call } from '../frame.js';
@@ -8,7 +8,7 @@ import { type JoinState, UUID_RE } from '../live/join.js';
 import { deleteAudio, startRecording, stopRecording } from '../live/recording.js';
 import { roomControl } from '../live/room_controls.js';
 import { roomOf } from '../live/room_service.js';
-import { turnAction } from '../live/turns.js';
+import { giveTurn, turnAction } from '../live/turns.js';
 
 /** The body's fields, checked in the order the caller is told about them. */
 export function parseControl(body: Record<string, unknown>): ControlBody {
@@ -45,6 +45,8 @@ export const liveControl: Call = {
   maxBody: 4 * 1024,
   handle: async (req, ctx) => {
     const c = parseControl(jsonObject(req, refusal('bad_request')));
+    // A turn is the host's most frequent call: its checks and its write are one procedure.
+    if (c.action === 'turn') return giveTurn(ctx, c, await sessionUser(req, ctx.settings, ctx.backend));
     // The caller's profile and their state in the lesson, in one procedure with their token.
     const { id: callerId, answer } = await asTokenUser(req, ctx.settings, ctx.backend, async (token, id) => ({
       id,
@@ -112,7 +114,6 @@ export const liveControl: Call = {
         }
         return { status: 200, body: {} };
       }
-      case 'turn':
       case 'end_turn':
       case 'lower':
       case 'sync':
