@@ -98,17 +98,17 @@ language plpgsql
 set plan_cache_mode = force_generic_plan
 as $$
 declare
-  v_name constant text := 'realtime_visible_to';
+  v_name constant text := 'realtime_visible_' || pg_catalog.md5(p_check);
   v_count constant int := pg_catalog.jsonb_array_length(p_images);
   c jsonb;
   v_ok boolean[];
   v_out boolean[] := '{}';
 begin
-  -- A prepared statement outlives a failed transaction: one left by an earlier call goes first.
-  if exists (select 1 from pg_catalog.pg_prepared_statements where name = v_name) then
-    execute pg_catalog.format('deallocate %I', v_name);
+  -- Each check text keeps its prepared statement, named by the text's hash, for the rest of the
+  -- session, so that its plan is kept too.
+  if not exists (select 1 from pg_catalog.pg_prepared_statements where name = v_name) then
+    execute pg_catalog.format('prepare %I(jsonb) as %s', v_name, p_check);
   end if;
-  execute pg_catalog.format('prepare %I(jsonb) as %s', v_name, p_check);
   for c in select value from pg_catalog.jsonb_array_elements(p_callers) loop
     v_ok := null;
     if c->>'role' in ('anon', 'authenticated', 'service_role') then
@@ -135,7 +135,6 @@ begin
           pg_catalog.set_config('request.jwt.claim.sub', '', true),
           pg_catalog.set_config('request.jwt.claim.role', '', true),
           pg_catalog.set_config('request.jwt.claim.email', '', true);
-  execute pg_catalog.format('deallocate %I', v_name);
   return v_out;
 end
 $$;

@@ -101,6 +101,32 @@ describe('row rules on a captured row', () => {
     expect(await new RowRuleCheck(backend.db).canSee(claims, open, { id: 1, note: 'x' })).toBe(expected);
   });
 
+  it('a check kept from earlier calls follows the table when it changes shape', async () => {
+    const check = new RowRuleCheck(backend.db);
+    const verdicts = async (image: Record<string, unknown>) => {
+      const out: boolean[] = [];
+      await check.checkMany([user(owner), user(stranger)], rules, [image], (_c, ok) => out.push(ok[0]));
+      return out;
+    };
+    expect(await verdicts(row())).toEqual([true, false]);
+    try {
+      await backend.db.query('alter table public.rt_rules add column note text');
+      expect(await verdicts(row({ note: 'x' }))).toEqual([true, false]);
+      await backend.db.query('alter table public.rt_rules drop column hidden cascade');
+      // the restrictive rule went with its column: a row marked hidden before is now seen
+      const fresh = new RowRuleCheck(backend.db);
+      const after = (await loadPublishedTable(backend.db, 'public', 'rt_rules'))!;
+      expect(await fresh.canSee(user(owner), after, row({ hidden: true }))).toBe(true);
+    } finally {
+      await backend.db.query('alter table public.rt_rules add column if not exists hidden boolean');
+      await backend.db.query('alter table public.rt_rules drop column if exists note');
+      await backend.db.query(
+        'create policy not_hidden on public.rt_rules as restrictive for select to authenticated using (not coalesce(hidden, false))',
+      );
+    }
+    expect(await new RowRuleCheck(backend.db).canSee(user(owner), rules, row({ hidden: true }))).toBe(false);
+  });
+
   it('says no when the image does not fit the table', async () => {
     expect(await new RowRuleCheck(backend.db).canSee(user(owner), rules, { id: 'not a number', owner })).toBe(
       false,
