@@ -15,7 +15,7 @@ import { startServer } from '@zorvana/server';
 import { startLivekitStandin } from '../../server/test/livekit_standin';
 import { RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
 import { enrolClass, fmt, quantile, signedInClient, signInOf } from './class_kit';
-import { answer, clock, type SeatCall, Seats } from './turn_seats';
+import { type Arrival, answer, clock, type SeatCall, Seats } from './turn_seats';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
@@ -136,16 +136,18 @@ const service = (path: string, init: RequestInit) =>
 const live: number[] = [];
 const calls: number[] = [];
 const plain: number[] = [];
+const heardIn: number[] = [];
+const reloads: number[] = [];
 const lastRow = new Map<string, string>();
 for (let round = 0; round < WARMUP + ROUNDS; round++) {
   const s = enrolled[round % STUDENTS];
   const seat = groupOf.get(s.id)!;
   await seat.call({ op: 'watch', student: s.id, before: lastRow.get(s.id) ?? null });
-  const arrived = seat.call<{ at: number; row: string }>({ op: 'arrived' });
+  const arrived = seat.call<Arrival>({ op: 'arrived' });
   const t0 = clock();
   await turn(s.id);
   const tc = clock();
-  const { at: t1, row } = await arrived;
+  const { at: t1, row, heard, fired } = await arrived;
   lastRow.set(s.id, row);
   // The baseline runs on a quiet backend: every student's reload of this turn is in.
   await Promise.all(groups.map((g) => g.call({ op: 'settle', row })));
@@ -163,6 +165,8 @@ for (let round = 0; round < WARMUP + ROUNDS; round++) {
   if (round >= WARMUP) {
     live.push(t1 - t0);
     calls.push(tc - t0);
+    heardIn.push(heard - t0);
+    reloads.push(t1 - fired);
     plain.push(b1 - b0);
   }
   // Let the debounced reloads of every student that heard the service write finish.
@@ -175,6 +179,8 @@ console.log(
 );
 console.log(`  turn call → LiveData:            ${fmt(live)}`);
 console.log(`    of which the call itself:      ${fmt(calls)}`);
+console.log(`    the change heard by the student: ${fmt(heardIn)}`);
+console.log(`    its reload, timer to "reciting": ${fmt(reloads)}`);
 console.log(`  service write → subscriber + select: ${fmt(plain)}  (same run)`);
 console.log(
   `  target: median at most ${RELOAD_DEBOUNCE_MS} + 2 × ${quantile(plain, 0.5).toFixed(1)} = ${target.toFixed(1)} ms → ${

@@ -3,7 +3,7 @@
 // processes (LIVE_TURN_SEATS=1 marks one), answering its calls over IPC.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '../src/core/backend';
-import { LiveData } from '../src/features/live/live_data';
+import { LiveData, type LiveTimers, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
 import { plainSubscriber, type SignIn, signedInAt } from './class_kit';
 
 /** Milliseconds on the machine's monotonic clock, the same in every process. */
@@ -17,14 +17,43 @@ export interface SeatsSetup {
   plain: boolean;
 }
 
+/** When a student's last change was heard (the debounce armed) and when its reload started. */
+interface Marks {
+  heard: number;
+  fired: number;
+}
+
+/** Real timers that mark the debounce of one LiveData, so a turn's time can be split. */
+function markedTimers(marks: Marks): LiveTimers {
+  return {
+    setTimeout: (fn, ms) => {
+      if (ms !== RELOAD_DEBOUNCE_MS) return setTimeout(fn, ms);
+      marks.heard = clock();
+      return setTimeout(() => {
+        marks.fired = clock();
+        fn();
+      }, ms);
+    },
+    clearTimeout: (t) => clearTimeout(t),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (t) => clearInterval(t),
+  };
+}
+
+export interface Arrival extends Marks {
+  at: number;
+  row: string;
+}
+
 const HANDS_SELECT = '*, student:profiles!student_id(full_name)';
 const LIMIT_MS = 10_000;
 
 export class Seats {
   private datas = new Map<string, LiveData>();
+  private marks = new Map<string, Marks>();
   private clients: Backend[] = [];
   private lesson = '';
-  private watched: Promise<{ at: number; row: string }> | null = null;
+  private watched: Promise<Arrival> | null = null;
   private plainChannel: RealtimeChannel | null = null;
   private planned: ((at: number) => void) | null = null;
   private plainDone: Promise<number> | null = null;
@@ -35,12 +64,15 @@ export class Seats {
     for (const s of setup.students) {
       const client = await signedInAt(setup.at, s.username);
       this.clients.push(client);
+      const marks = { heard: 0, fired: 0 };
+      this.marks.set(s.id, marks);
       this.datas.set(
         s.id,
         new LiveData(setup.lesson, {
           ...quiet,
           client: () => client,
           me: () => ({ id: s.id, role: 'student' }),
+          timers: markedTimers(marks),
         }),
       );
     }
@@ -58,7 +90,8 @@ export class Seats {
   /** Starts waiting for a reciting hand of `student` other than `before` (each turn here is a new row). */
   watch(student: string, before: string | null): void {
     const d = this.datas.get(student);
-    if (!d) throw new Error(`not seated here: ${student}`);
+    const marks = this.marks.get(student);
+    if (!d || !marks) throw new Error(`not seated here: ${student}`);
     this.watched = new Promise((resolve, reject) => {
       const timer = setTimeout(
         () =>
@@ -75,14 +108,14 @@ export class Seats {
           const at = clock();
           off();
           clearTimeout(timer);
-          resolve({ at, row: h.id });
+          resolve({ at, row: h.id, ...marks });
         }
       });
     });
   }
 
-  /** When the watched student's LiveData showed the turn, and its row. */
-  arrived(): Promise<{ at: number; row: string }> {
+  /** When the watched student's LiveData showed the turn, its row, and when it heard of it and reloaded. */
+  arrived(): Promise<Arrival> {
     if (!this.watched) throw new Error('nothing watched');
     return this.watched;
   }
@@ -177,5 +210,7 @@ if (process.env.LIVE_TURN_SEATS === '1' && process.send) {
       process.send?.({ id: m.id, error: String((e as Error)?.stack ?? e) });
     }
   });
+  // A benchmark that ends or dies takes its class with it.
+  process.on('disconnect', () => process.exit(0));
   process.send({ ready: true });
 }
