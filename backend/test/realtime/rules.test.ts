@@ -103,10 +103,12 @@ describe('row rules on a captured row', () => {
 
   it('a check kept from earlier calls follows the table when it changes shape', async () => {
     const check = new RowRuleCheck(backend.db);
+    const callers = [user(owner), user(stranger)];
     const verdicts = async (image: Record<string, unknown>) => {
-      const out: boolean[] = [];
-      await check.checkMany([user(owner), user(stranger)], rules, [image], (_c, ok) => out.push(ok[0]));
-      return out;
+      // a pool checks the callers side by side: their verdicts come in any order
+      const out = new Map<Claims, boolean>();
+      await check.checkMany(callers, rules, [image], (c, ok) => out.set(c, ok[0]));
+      return callers.map((c) => out.get(c));
     };
     expect(await verdicts(row())).toEqual([true, false]);
     try {
