@@ -21,6 +21,7 @@ import { pbkdf2 } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { type RunningBackend, startTestBackend } from '../src/index.js';
 import { DEMO_USERS } from '../src/seed/index.js';
+import { signIn } from './sign_in.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const FLOODERS = Number(process.env.BENCH_FLOODERS ?? 20);
@@ -142,15 +143,6 @@ function watch(db: RunningBackend['db']) {
       growth: Math.max(0, peak - rss0),
     };
   };
-}
-
-async function signIn(b: RunningBackend, user: string): Promise<string> {
-  const res = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: b.settings.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `${user}@${b.settings.signinDomain}`, password: b.settings.demoPassword }),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
 }
 
 const pct = (xs: number[], p: number) => {

@@ -130,9 +130,7 @@ describe('request costs', () => {
     expect(r.json.code ?? r.json.error).toBe(code);
   });
 
-  it('a statement past the time limit answers 500 with the hosted code (on a Postgres server)', async () => {
-    // The embedded database runs no timers of its own; there the limit cannot cut a statement short.
-    if (b.db.kind !== 'postgres') return;
+  it('a statement past the time limit answers 500 with the hosted code', async () => {
     const t = performance.now();
     const r = await rest('rpc/slow_call', { body: {} });
     expect([r.status, r.json.code]).toEqual([500, '57014']);
