@@ -10,7 +10,6 @@ import { useShownService } from '../../core/hooks';
 import type { SheetContext } from '../../core/kit/sheets';
 import { EmptyView, SegmentTabs } from '../../core/kit/views';
 import { palette } from '../../core/theme';
-
 import { arDigits, Quran, type Surah } from '../../quran/quran';
 import { normalizeArabic } from '../../quran/quran_search';
 import { localIso, MushafStore } from './store/mushaf_store';

@@ -19,7 +19,6 @@ import { confirm, showDialog } from '../../core/kit/dialogs';
 import { ProgressRing, SoftCard } from '../../core/kit/views';
 import { router } from '../../core/router/router';
 import { palette } from '../../core/theme';
-
 import { arDigits, PAGE_COUNT } from '../../quran/quran';
 import { MAX_GOAL, MIN_GOAL, MushafStore } from '../mushaf';
 
