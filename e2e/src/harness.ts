@@ -238,3 +238,50 @@ export async function rendererMemoryMb(browser: Browser): Promise<number> {
     await cdp.detach();
   }
 }
+
+/** The parts of the renderers' memory a long read is watched for, in MB. */
+const MEMORY_PARTS = {
+  /** the DOM, layout and style objects (the collected C++ heap) */
+  dom: 'blink_gc',
+  js: 'v8',
+  /** native memory outside both heaps: font data, shaping, text */
+  malloc: 'malloc',
+  /** byte buffers: array buffers, strings and vectors of the engine */
+  buffers: 'partition_alloc',
+} as const;
+
+/**
+ * The renderers' memory by part, from one memory dump of the browser's tracing (no collection is
+ * asked for), added up over the renderer processes.
+ */
+export async function rendererMemoryParts(
+  browser: Browser,
+): Promise<Record<keyof typeof MEMORY_PARTS, number>> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const dumps: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> }[] = [];
+    cdp.on('Tracing.dataCollected', (e) => {
+      for (const ev of e.value as { args?: { dumps?: (typeof dumps)[number] } }[])
+        if (ev.args?.dumps?.allocators?.blink_gc) dumps.push(ev.args.dumps);
+    });
+    const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'] },
+      transferMode: 'ReportEvents',
+    } as never);
+    await cdp.send('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: 'detailed' } as never);
+    await cdp.send('Tracing.end');
+    await done;
+    const parts = { dom: 0, js: 0, malloc: 0, buffers: 0 };
+    for (const d of dumps) {
+      for (const [part, name] of Object.entries(MEMORY_PARTS) as [keyof typeof parts, string][]) {
+        const attrs = d.allocators?.[name]?.attrs;
+        const hex = attrs?.effective_size?.value ?? attrs?.size?.value;
+        if (hex) parts[part] += Number.parseInt(hex, 16) / 1048576;
+      }
+    }
+    return parts;
+  } finally {
+    await cdp.detach();
+  }
+}

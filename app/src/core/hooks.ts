@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../lib/notifier';
+import { useCovered } from './router/covered';
 
 export interface Action<A extends unknown[], R> {
   /** Runs the action unless it is running already; resolves with its answer, or none when skipped or failed. */
@@ -57,4 +58,18 @@ export function useSelect<S extends ChangeNotifier, V>(service: S, pick: (s: S) 
   latest.current = pick;
   const read = useCallback(() => latest.current(service), [service]);
   return useSyncExternalStore(service.subscribe, read, read);
+}
+
+/**
+ * Like `useService`, but a screen covered by another stays as it was until it is back on top: the
+ * home beneath the reader would otherwise render again (and be laid out again) on every page turn.
+ */
+export function useShownService<S extends ChangeNotifier>(service: S): S {
+  const covered = useCovered();
+  const shown = useRef(service.version);
+  useSelect(service, (s) => {
+    if (!covered) shown.current = s.version;
+    return shown.current;
+  });
+  return service;
 }

@@ -131,7 +131,9 @@ class WebDir implements FileDir {
   }
   async read(file: string) {
     const rec = await getRec(this.key(file));
-    return rec ? new Uint8Array(rec.data) : null;
+    if (!rec) return null;
+    // Each read deserialises its own bytes: a copy would only be more garbage (a page font is 200 kB).
+    return rec.data instanceof Uint8Array ? rec.data : new Uint8Array(rec.data);
   }
   async readText(file: string) {
     const b = await this.read(file);

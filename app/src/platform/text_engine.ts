@@ -48,9 +48,9 @@ const faces = new Map<string, FontFace>();
 
 export const browserTextEngine: TextEngine = {
   async registerFont(family, bytes) {
-    // FontFace keeps a reference to the buffer; give it a copy of exactly these bytes.
-    const copy = bytes.slice().buffer;
-    const face = new FontFace(family, copy);
+    // No copy: each caller hands over bytes of its own that nothing changes later, and a second
+    // 200 kB buffer per registered page would only be more garbage over a long read.
+    const face = new FontFace(family, bytes as Uint8Array<ArrayBuffer>);
     await face.load();
     const old = faces.get(family);
     if (old) document.fonts.delete(old);

@@ -1,8 +1,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../src/core/backend';
-import { useAction, useSelect } from '../../src/core/hooks';
+import { useAction, useSelect, useShownService } from '../../src/core/hooks';
 import { type LoaderDeps, useLoad } from '../../src/core/loader';
+import { CoveredContext } from '../../src/core/router/covered';
 import { ChangeNotifier } from '../../src/lib/notifier';
 
 function deferred<T>() {
@@ -160,5 +161,37 @@ describe('useSelect', () => {
     expect(renders).toBe(start);
     act(() => c.bump('a'));
     expect([result.current, renders]).toEqual([1, start + 1]);
+  });
+});
+
+describe('useShownService', () => {
+  it('holds a covered screen as it was and brings it up to date once it is back on top', () => {
+    const c = new Counter();
+    let renders = 0;
+    let covered = false;
+    const { result, rerender } = renderHook(
+      () => {
+        renders++;
+        return useShownService(c).a;
+      },
+      {
+        wrapper: ({ children }) => (
+          <CoveredContext.Provider value={covered}>{children}</CoveredContext.Provider>
+        ),
+      },
+    );
+    act(() => c.bump('a'));
+    expect(result.current).toBe(1);
+    covered = true;
+    rerender();
+    const held = renders;
+    act(() => c.bump('a'));
+    act(() => c.bump('a'));
+    expect(renders).toBe(held);
+    covered = false;
+    rerender();
+    expect(result.current).toBe(3);
+    act(() => c.bump('a'));
+    expect(result.current).toBe(4);
   });
 });

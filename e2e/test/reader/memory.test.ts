@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { browserSuite, openApp, phoneContext, rendererMemoryMb, screenshot } from '../../src/harness';
+import {
+  browserSuite,
+  openApp,
+  phoneContext,
+  rendererMemoryMb,
+  rendererMemoryParts,
+  screenshot,
+} from '../../src/harness';
 import { settle, waitForShell } from '../frame/frame_kit';
 import { drag, expectReaderPage, openFromHome, pageDrawn, Q, reader, studentApp } from './reader_kit';
 
@@ -32,8 +39,11 @@ describe('memory over a long read', () => {
   // The fonts are stored first, as the reader's own download does on a phone, in a page of their
   // own: the browser's debugging channel keeps every fetched body for as long as the page lives,
   // which a phone does not.
-  // The renderer's memory is printed beside page 1's, with the most seen at any turn; its bound
-  // (page 1 + 100 MB) is not asserted: in this suite's browser it is still passed within ten turns.
+  // The renderer's memory is printed beside page 1's, with the most seen at any turn and its parts;
+  // its bound (page 1 + 100 MB) is not asserted: the renderer collects the garbage of the pages that
+  // left (their layout objects, the faces taken away) only once some 150 MB of it has built up,
+  // which a read passes within about twenty turns. What stays after a collection stops growing
+  // after the first fifty turns.
   it(`${TURNS} page turns by touch keep the page fonts within their window and fetch none`, async () => {
     suite.context = await phoneContext(suite.browser);
     const loader = await studentApp(suite.context, { packPaused: false });
@@ -52,6 +62,7 @@ describe('memory over a long read', () => {
     await pageDrawn(page, 1);
     await settle(page, 500);
     const base = await rendererMemoryMb(suite.browser);
+    const baseParts = await rendererMemoryParts(suite.browser);
     const seen: { turn: number; mb: number; faces: number }[] = [];
     let most = base;
     for (let i = 1; i <= TURNS; i++) {
@@ -64,8 +75,15 @@ describe('memory over a long read', () => {
       if (i % 10 === 0) seen.push({ turn: i, mb, faces });
       expect(faces).toBeLessThanOrEqual(FONT_WINDOW);
     }
+    const parts = (p: Record<string, number>) =>
+      Object.entries(p)
+        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+        .join(', ');
     console.log(
       `renderer memory: page 1 ${base.toFixed(0)} MB, most ${most.toFixed(0)} MB; ${seen.map((s) => `${s.turn}: ${s.mb.toFixed(0)}`).join(', ')}`,
+    );
+    console.log(
+      `renderer memory by part (MB): page 1 ${parts(baseParts)}; after ${TURNS} turns ${parts(await rendererMemoryParts(suite.browser))}`,
     );
 
     // Page 2's font left the window long ago: it comes back from the stored file, not the network.

@@ -188,7 +188,13 @@ describe('the mushaf home', () => {
     await settle(page, 600);
     await screenshot(page, 'reader-home');
 
-    await page.getByText(`سورة ${Q.surah(18).name}`, { exact: true }).click();
+    // The home beneath the reader is not laid out meanwhile; it comes back scrolled where it was.
+    const row = page.getByText(`سورة ${Q.surah(18).name}`, { exact: true });
+    await row.scrollIntoViewIfNeeded();
+    const scroller = page.locator('[data-testid="mushaf-home"] > div').first();
+    const scrolledTo = await scroller.evaluate((e) => e.scrollTop);
+    expect(scrolledTo).toBeGreaterThan(0);
+    await row.click();
     const start = Q.surah(18).start;
     await expectReaderPage(page, Q.pageOf(start));
     expect(await reader(page).getAttribute('data-selected')).toBe(String(start));
@@ -197,6 +203,7 @@ describe('the mushaf home', () => {
     await page.getByTestId('mushaf-home').waitFor();
     await expect.poll(() => cont.innerText()).toContain('كمّل من مكانك');
     expect(await cont.innerText()).toContain(`الصفحة ${ar(Q.pageOf(start))}`);
+    expect(await scroller.evaluate((e) => e.scrollTop)).toBe(scrolledTo);
 
     // A sideways swipe over the lists turns to the next tab without opening the row under it.
     const lists = await page.getByTestId('home-lists').boundingBox();

@@ -91,6 +91,9 @@ const StackPage = memo(function StackPage({
         position: 'absolute',
         inset: 0,
         visibility: top ? 'visible' : 'hidden',
+        // A covered screen keeps its layout and scroll positions but is not laid out again meanwhile:
+        // a change of the document's fonts (a page turn in the reader) would relayout all of it.
+        contentVisibility: top ? 'visible' : 'hidden',
         zIndex: index,
         // A screen opened above another fades in.
         animation: index > 0 ? `${fadeIn} 200ms ease-out` : 'none',

@@ -19,6 +19,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { relative } from '../../core/format';
+import { useShownService } from '../../core/hooks';
 import { hitArea } from '../../core/kit/hit_area';
 import { SheetOutlet, useSheetContext } from '../../core/kit/sheets';
 import { toast } from '../../core/kit/toast';
@@ -70,7 +71,7 @@ export async function openReader(
 }
 
 function ContinueCard({ onTap }: { onTap: () => void }) {
-  const store = useService(MushafStore.instance);
+  const store = useShownService(MushafStore.instance);
   const place = continuePlace(store);
   const at = store.lastAt;
   return (
@@ -149,7 +150,8 @@ export function PackStrip() {
 
 /** The "المصحف" tab: continue reading, the page pack, the surah filter and the three lists. */
 export function MushafHome() {
-  const store = useService(MushafStore.instance);
+  // Read when tapped: the home as a whole does not follow the reading position.
+  const store = MushafStore.instance;
   const sheets = useSheetContext();
   const [filter, setFilter] = useState('');
   const [tab, setTab] = useState(0);

@@ -6,10 +6,10 @@ import { Box, ButtonBase, Divider, IconButton, Tooltip, Typography } from '@mui/
 import { useTheme } from '@mui/material/styles';
 import { Fragment, type ReactNode, useState } from 'react';
 import { relative } from '../../core/format';
+import { useShownService } from '../../core/hooks';
 import type { SheetContext } from '../../core/kit/sheets';
 import { EmptyView, SegmentTabs } from '../../core/kit/views';
 import { palette } from '../../core/theme';
-import { useService } from '../../lib/notifier';
 import { arDigits, Quran, type Surah } from '../../quran/quran';
 import { normalizeArabic } from '../../quran/quran_search';
 import { localIso, MushafStore } from './store/mushaf_store';
@@ -162,7 +162,7 @@ export function JuzList({ onOpen }: { onOpen: (ayah: number) => void }) {
 }
 
 export function BookmarkList({ onOpen }: { onOpen: (ayah: number) => void }) {
-  const store = useService(MushafStore.instance);
+  const store = useShownService(MushafStore.instance);
   if (store.bookmarks.length === 0)
     return (
       <EmptyView icon={<BookmarkBorderRounded />} text="اضغط على أي آية واختار «علامة» عشان تحفظها هنا" />

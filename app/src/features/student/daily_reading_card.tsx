@@ -14,11 +14,11 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { days, pages } from '../../core/format';
+import { useShownService } from '../../core/hooks';
 import { confirm, showDialog } from '../../core/kit/dialogs';
 import { ProgressRing, SoftCard } from '../../core/kit/views';
 import { router } from '../../core/router/router';
 import { palette } from '../../core/theme';
-import { useService } from '../../lib/notifier';
 import { arDigits, PAGE_COUNT } from '../../quran/quran';
 import { MAX_GOAL, MIN_GOAL, MushafStore } from '../mushaf';
 
@@ -68,7 +68,7 @@ async function editGoal(store: MushafStore): Promise<void> {
 
 /** The daily reading goal in the mushaf, the run of days and the khatma, from the mushaf store. */
 export function DailyReadingCard({ store = MushafStore.instance }: { store?: MushafStore }) {
-  useService(store);
+  useShownService(store);
   const today = store.todayPages;
   const goal = store.dailyGoal;
   const fraction = Math.min(1, Math.max(0, today / goal));

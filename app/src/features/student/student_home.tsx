@@ -13,6 +13,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { AppSession, type Profile } from '../../core/app_session';
 import type { Backend } from '../../core/backend';
 import { days, greeting, percent } from '../../core/format';
+import { useShownService } from '../../core/hooks';
 import {
   Entrance,
   GlassCard,
@@ -163,7 +164,7 @@ function LiveBanner({ lesson }: { lesson: Row }) {
 }
 
 export function ContinueReadingCard({ store = MushafStore.instance }: { store?: MushafStore }) {
-  useService(store);
+  useShownService(store);
   const ayah = store.lastAyah ?? Quran.pageRange(store.lastPage).startAyah;
   return (
     <SoftCard
