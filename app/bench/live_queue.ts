@@ -7,7 +7,7 @@
 // Run: cd app && npx tsx bench/live_queue.ts (add npx tsx ../backend/scripts/with_pg.ts -- for Postgres)
 import { performance } from 'node:perf_hooks';
 import { DEMO_IDS, DEMO_USERS, startTestBackend } from '@zorvana/backend';
-import { LiveData, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
+import { HANDS_SELECT, LiveData, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
 import { classOf, fmt, plainSubscriber, quantile, signedInClient } from './class_kit';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 30);
@@ -111,7 +111,7 @@ for (let pass = 0; pass < PASSES; pass++) {
     planned = null;
     const { error } = await teacherClient
       .from('live_hand_raises')
-      .select('*, student:profiles!student_id(full_name)')
+      .select(HANDS_SELECT)
       .eq('lesson_id', LESSON)
       .in('status', ['waiting', 'reciting'])
       .order('created_at', { ascending: false });

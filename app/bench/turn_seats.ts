@@ -3,7 +3,7 @@
 // processes (LIVE_TURN_SEATS=1 marks one), answering its calls over IPC.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '../src/core/backend';
-import { LiveData, type LiveTimers, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
+import { HANDS_SELECT, LiveData, type LiveTimers, RELOAD_DEBOUNCE_MS } from '../src/features/live/live_data';
 import { plainSubscriber, type SignIn, signedInAt } from './class_kit';
 
 /** Milliseconds on the machine's monotonic clock, the same in every process. */
@@ -45,7 +45,6 @@ export interface Arrival extends Marks {
   row: string;
 }
 
-const HANDS_SELECT = '*, student:profiles!student_id(full_name)';
 const LIMIT_MS = 10_000;
 
 export class Seats {

@@ -61,7 +61,8 @@ export const RELOAD_DEBOUNCE_MS = 150;
 export const HOST_POLL_MS = 15_000;
 
 const LESSON_SELECT = '*, halaqa:halaqat(name, teacher_id)';
-const HANDS_SELECT = '*, student:profiles!student_id(full_name)';
+/** The hands with each student's name, as every reload reads them. */
+export const HANDS_SELECT = '*, student:profiles!student_id(full_name)';
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
