@@ -144,24 +144,25 @@ export async function openPglite(dataDir: string | null, statementTimeoutMs = 0)
   let thread = await startThread(dataDir, onReply);
   watch(thread);
 
-  const send = <T>(req: Sent, timed = false): Promise<T> => {
-    if (failure) return Promise.reject(failure);
-    if ('tx' in req && req.tx !== undefined && lost.has(req.tx)) {
-      if (req.op === 'end') {
-        lost.delete(req.tx);
-        return Promise.resolve(undefined as T);
-      }
-      return Promise.reject(timeoutError());
-    }
+  /** Sends a request; answers its id (a transaction is named by its begin's) and its answer. */
+  const post = <T>(req: Sent, timed = false): { id: number; done: Promise<T> } => {
     const id = next++;
+    if (failure) return { id, done: Promise.reject(failure) };
+    if ('tx' in req && req.tx !== undefined && lost.has(req.tx)) {
+      if (req.op !== 'end') return { id, done: Promise.reject(timeoutError()) };
+      lost.delete(req.tx);
+      return { id, done: Promise.resolve(undefined as T) };
+    }
     const full = { ...req, id } as Request;
-    return new Promise<T>((resolve, reject) => {
+    const done = new Promise<T>((resolve, reject) => {
       pending.set(id, { req: full, timed, resolve: resolve as (v: unknown) => void, reject });
       hold();
       // while the thread starts again, the restart sends what is waiting
       if (!restarting) thread.port.postMessage(full);
     });
+    return { id, done };
   };
+  const send = <T>(req: Sent, timed = false): Promise<T> => post<T>(req, timed).done;
 
   function expire(id: number, p: Pending) {
     if (!dataDir) {
@@ -241,8 +242,8 @@ export async function openPglite(dataDir: string | null, statementTimeoutMs = 0)
     fn: (tx: number, state: { spent: Error | null }) => Promise<T>,
     prelude?: string,
   ): Promise<T> {
-    const id = next;
-    await send<void>({ op: 'begin', prelude });
+    const { id, done } = post<void>({ op: 'begin', prelude });
+    await done;
     const state: { spent: Error | null } = { spent: null };
     let value: T;
     try {
