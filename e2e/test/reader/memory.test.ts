@@ -87,11 +87,21 @@ describe('memory over a long read', () => {
     );
 
     // Page 2's font left the window long ago: it comes back from the stored file, not the network.
-    await reader(page).getByTestId('mushaf-title').tap();
-    await page
-      .getByRole('dialog')
-      .getByText(`سورة ${Q.surah(2).name}`)
-      .tap();
+    // On a loaded machine the browser can still be winding down the last swipe's gesture, and a tap
+    // then only ends it (as on a phone): the reader rests a moment, and an unanswered tap is repeated.
+    await settle(page, 1000);
+    const index = page.getByRole('dialog').getByText(`سورة ${Q.surah(2).name}`);
+    for (let tries = 1; ; tries++) {
+      await reader(page).getByTestId('mushaf-title').tap();
+      const shown = await index.waitFor({ timeout: 5000 }).then(
+        () => true,
+        () => false,
+      );
+      if (shown) break;
+      if (tries === 3) throw new Error('the index did not open after three taps on the title');
+      console.log('the title tap opened nothing; tapping again');
+    }
+    await index.tap();
     await expectReaderPage(page, 2);
     await pageDrawn(page, 2);
     expect(fetched).toEqual([]);

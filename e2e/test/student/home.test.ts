@@ -144,7 +144,11 @@ describe('student home', () => {
     // Pages read in the reader count for today.
     await page.getByTestId('continue-reading').tap();
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/mushaf/);
-    // a page counts as read after eight seconds on it
+    // a page counts as read after eight seconds on it, counted from when the reader shows it
+    const shown = page.locator(
+      '[data-location^="/mushaf"][data-top="true"] [data-testid="mushaf-screen"][data-page]',
+    );
+    await shown.waitFor({ timeout: 20000 });
     await page.waitForTimeout(9000);
     await page.goBack();
     await expectPath(page, '/');
