@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { backendClient, browserSuite, phoneContext, screenshot } from '../../src/harness';
 import { expectPath, openOnboarded, settle, signIn, waitForShell } from '../frame/frame_kit';
+import { reader } from '../reader/reader_kit';
 
 const suite = browserSuite('fail-home-');
 
@@ -145,10 +146,7 @@ describe('student home', () => {
     await page.getByTestId('continue-reading').tap();
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/mushaf/);
     // a page counts as read after eight seconds on it, counted from when the reader shows it
-    const shown = page.locator(
-      '[data-location^="/mushaf"][data-top="true"] [data-testid="mushaf-screen"][data-page]',
-    );
-    await shown.waitFor({ timeout: 20000 });
+    await reader(page).waitFor({ timeout: 20000 });
     await page.waitForTimeout(9000);
     await page.goBack();
     await expectPath(page, '/');
